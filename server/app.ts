@@ -1,0 +1,112 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { ServerConfig } from './config'
+import type { Db } from './db'
+import { loadFolder } from './db'
+import { createAuth, type Auth } from './http/auth'
+import { Codes, Refusal } from './http/envelope'
+import { createPayments, type Payments } from './modules/payments/orders'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+/** What every endpoint family receives. */
+export interface AppContext {
+  config: ServerConfig
+  db: Db
+  auth: Auth
+  payments: Payments
+  /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
+  absUrl(req: FastifyRequest, path: string | null | undefined): string
+}
+
+export type ApiModule = { default: (api: FastifyInstance, ctx: AppContext) => Promise<void> | void }
+
+function fieldOf(err: { instancePath?: string; params?: Record<string, unknown> }): string {
+  const missing = err.params?.missingProperty
+  if (typeof missing === 'string') return missing
+  return (err.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || '请求'
+}
+
+export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+
+  const ctx: AppContext = {
+    config,
+    db,
+    auth: createAuth(db),
+    payments: createPayments(db),
+    absUrl(req, path) {
+      if (!path) return ''
+      if (/^https?:\/\//i.test(path)) return path
+      return `${req.protocol}://${req.host}${path.startsWith('/') ? '' : '/'}${path}`
+    },
+  }
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })
+    const e = err as { validation?: Array<{ instancePath?: string; params?: Record<string, unknown>; keyword?: string }>; statusCode?: number; code?: string }
+    if (e.validation?.length) {
+      const v = e.validation[0]
+      const field = fieldOf(v)
+      const msg = v.keyword === 'required' ? `缺少参数：${field}` : `参数不正确：${field}`
+      return reply.code(200).send({ code: Codes.badRequest, msg, data: null })
+    }
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.statusCode === 400 && !e.validation)) {
+      return reply.code(200).send({ code: Codes.badRequest, msg: '请求格式不正确', data: null })
+    }
+    if (e.statusCode === 413) return reply.code(200).send({ code: Codes.tooLarge, msg: '上传大小超出限制', data: null })
+    req.log.error({ err }, 'unexpected error')
+    return reply.code(500).send({ code: Codes.serverError, msg: '系统繁忙，请稍后再试', data: null })
+  })
+
+  // The API: one module per endpoint family, under /client.
+  await app.register(async (api) => {
+    api.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: Codes.notFound, msg: '接口不存在', data: null }))
+    for (const [, mod] of await loadFolder<ApiModule>(join(here, 'modules', 'api'))) await mod.default(api, ctx)
+  }, { prefix: '/client' })
+
+  // Routes outside the API (version service, sandbox pages, dev tools) live in modules/site.
+  for (const [, mod] of await loadFolder<ApiModule>(join(here, 'modules', 'site'))) await mod.default(app, ctx)
+
+  // The platform's pictures and agreement pages.
+  await app.register(fastifyStatic, { root: join(here, 'static', 'image'), prefix: '/static/image/', decorateReply: false, maxAge: '1d' })
+  const pagesDir = join(here, 'static', 'pages')
+  for (const name of readdirSync(pagesDir).filter((f) => f.endsWith('.html'))) {
+    const html = readFileSync(join(pagesDir, name), 'utf8')
+    app.get('/' + name, (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+  }
+
+  // The built client: hashed assets cached for long, everything else falls back to the app shell.
+  const hasClient = existsSync(join(config.clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir, prefix: '/', decorateReply: true, wildcard: true, index: false,
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+  const shell = hasClient ? readFileSync(join(config.clientDir, 'index.html'), 'utf8') : ''
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
+      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shell)
+    }
+    return reply.code(404).send({ code: Codes.notFound, msg: '页面不存在', data: null })
+  })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return payload
+  })
+
+  return { app, ctx }
+}

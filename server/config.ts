@@ -1,0 +1,54 @@
+import { resolve } from 'node:path'
+
+export interface ServerConfig {
+  host: string
+  port: number
+  dataDir: string
+  /** Where the built client lives; served at "/" when present. */
+  clientDir: string
+  /** Demo mode: seeded accounts, the demo outbox, the payment sandbox, automatic audits. */
+  demo: boolean
+  /** Settle payments through the sandbox sheet instead of a real channel. */
+  paySandbox: boolean
+  logLevel: string
+  version: { version: string; remark: string; url: string }
+  platform: {
+    appVersion: string
+    appDownloadLinkAz: string
+    appDownloadLinkIos: string
+    kfPhone: string
+    kfQrCode: string
+    projectPublishFee: number | null
+    securityDeposit: number
+  }
+}
+
+const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
+
+/** Every setting has a safe default; the environment overrides it. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const demo = flag(env.DEMO_MODE, true)
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8080),
+    dataDir: resolve(env.DATA_DIR || './data'),
+    clientDir: resolve(env.CLIENT_DIR || './dist'),
+    demo,
+    paySandbox: flag(env.PAY_SANDBOX, demo),
+    logLevel: env.LOG_LEVEL || 'warn',
+    version: {
+      version: env.LATEST_APP_VERSION || '1.0.1',
+      remark: env.LATEST_APP_REMARK || '修复已知问题，提升使用体验',
+      url: env.LATEST_APP_URL || 'https://zorvane.example.com/download',
+    },
+    platform: {
+      appVersion: env.PLATFORM_APP_VERSION || env.LATEST_APP_VERSION || '1.0.1',
+      appDownloadLinkAz: env.APP_DOWNLOAD_ANDROID || 'https://zorvane.example.com/download/android',
+      appDownloadLinkIos: env.APP_DOWNLOAD_IOS || 'https://zorvane.example.com/download/ios',
+      kfPhone: env.KF_PHONE || '400-820-6688',
+      kfQrCode: env.KF_QR_CODE || '/static/image/kf_code.jpg',
+      projectPublishFee: env.PROJECT_PUBLISH_FEE ? Number(env.PROJECT_PUBLISH_FEE) : null,
+      securityDeposit: Number(env.SECURITY_DEPOSIT || 2000),
+    },
+  }
+}

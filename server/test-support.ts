@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig, type ServerConfig } from './config'
+import { startServer, type Running } from './server'
+import { issueToken, type Role } from './http/auth'
+
+export interface TestServer extends Running {
+  config: ServerConfig
+  /** Sends a request and returns the parsed envelope with the HTTP status. */
+  call(method: string, url: string, opts?: { token?: string; query?: Record<string, unknown>; body?: unknown }): Promise<{ status: number; code: number; msg: string; data: any }>
+  /** A user row with a live token, for tests of guarded endpoints. */
+  createUser(fields?: { type?: Role; phone?: string; nickName?: string }): Promise<{ id: number; token: string }>
+}
+
+let phoneSeq = 0
+
+/** A server on a scratch data folder, not listening: requests go through inject. */
+export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-test-'))
+  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', LOG_LEVEL: 'silent', ...env, DATA_DIR: dataDir })
+  const running = await startServer(config, { listen: false })
+  return {
+    ...running,
+    config,
+    async close() {
+      await running.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async call(method, url, opts = {}) {
+      const qs = opts.query ? '?' + new URLSearchParams(Object.entries(opts.query).map(([k, v]) => [k, String(v)])).toString() : ''
+      const res = await running.app.inject({
+        method: method as 'GET',
+        url: url + qs,
+        headers: opts.token ? { authorization: 'Bearer ' + opts.token } : {},
+        payload: opts.body as object | undefined,
+      })
+      let body: any = {}
+      try { body = res.json() } catch { body = { raw: res.body } }
+      return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data }
+    },
+    async createUser(fields = {}) {
+      const phone = fields.phone ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
+      const { id } = await running.ctx.db.insertInto('user').values({
+        phone, type: fields.type ?? 'DEMAND_SIDE', nick_name: fields.nickName ?? '测试用户', password_hash: null,
+        wx_nick_name: null, wx_open_id: null, avatar_url: null, email: null, identity_type: null, audit_identity_type: null,
+        identity_audit_status: null, member_level_id: null, member_expire_date: null, province_id: null, city_id: null, area_id: null,
+      }).returning('id').executeTakeFirstOrThrow()
+      return { id, token: await issueToken(running.ctx.db, id, 30) }
+    },
+  }
+}

@@ -1,0 +1,13 @@
+import { request } from './request'
+import type { RegionNode } from '@/store'
+
+export interface NamedRow { id: number | string; name: string }
+
+export const getProjectTypeList = () => request<NamedRow[]>({ url: '/commonMsg/projectTypeList', method: 'GET' }, true)
+
+export const getProjectDemandList = (data: { projectTypeId: number | string }) =>
+  request<NamedRow[]>({ url: '/commonMsg/projectDemandList', method: 'GET', data })
+
+export const getRegionList = () => request<RegionNode[]>({ url: '/commonMsg/regionList', method: 'GET' })
+
+export const getPlatformMsg = () => request<Record<string, unknown>>({ url: '/commonMsg/platformMsg', method: 'GET' }, true)

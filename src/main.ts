@@ -1,0 +1,47 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import './app/global.css'
+import { setPlatform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import { initSettings, settings } from '@/config'
+import { parseUrl } from '@/router/routes'
+import { resolvePage } from '@/router/pages'
+import { useStore } from '@/store'
+import { $constant } from '@/common/js/constant'
+import { $staticImageUrl, buildStaticImageUrl } from '@/common/js/staticImageUrl'
+import { $utils } from '@/common/js/utils'
+import { filters } from '@/common/js/filters'
+import { publicMethod } from '@/common/js/publicMethod'
+import { onLaunch } from '@/app/launch'
+
+const { platform, host, preloadUi } = createWebPlatform({
+  apiBaseUrl: () => settings.apiBaseUrl,
+  // A page opened by its address goes through the same guard as a tap.
+  onDeepLink(url) {
+    const { path } = parseUrl(url)
+    const q = url.indexOf('?')
+    publicMethod.href(path.replace(/^\/pages\//, ''), q >= 0 ? url.slice(q) : undefined)
+  },
+})
+setPlatform(platform)
+initSettings(platform.system.siteOrigin())
+buildStaticImageUrl()
+
+const app = createApp(App, { host, resolvePage })
+app.use(createPinia())
+app.use(host.router)
+
+for (const [name, fn] of Object.entries(filters)) app.config.globalProperties[name] = fn
+Object.assign(app.config.globalProperties, {
+  $constant,
+  $utils,
+  publicMethod,
+  $store: useStore(),
+  $staticImageUrl,
+})
+
+app.mount('#app')
+onLaunch()
+// The overlays' chunk is fetched once the first screen is up, so the first toast is instant.
+setTimeout(preloadUi, 1500)

@@ -1,0 +1,26 @@
+import DOMPurify from 'dompurify'
+
+// Server markup is shown only after this: no scripts, no handlers, no script addresses.
+DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName.startsWith('on')) data.keepAttr = false
+})
+
+export function sanitizeHtml(html: string | null | undefined): string {
+  if (!html) return ''
+  return DOMPurify.sanitize(String(html), {
+    ALLOWED_URI_REGEXP: /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp);|\/|#)/i,
+    FORBID_TAGS: ['script', 'style', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'],
+    FORBID_ATTR: ['srcset', 'formaction'],
+  })
+}
+
+/** Web views open only ordinary web addresses. */
+export function isWebAddress(url: string | null | undefined): boolean {
+  if (!url) return false
+  try {
+    const u = new URL(url, 'http://relative.invalid')
+    return (u.protocol === 'http:' || u.protocol === 'https:') && /^(https?:)?\/\//i.test(url) || (u.host === 'relative.invalid' && url.startsWith('/'))
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,109 @@
+// The one surface through which screens, services and the store reach the phone.
+// The web build implements it over the browser and Vant; tests use the recording fake.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+
+export interface StorageApi {
+  /** The stored value, or undefined when absent or unreadable. */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  header: Record<string, string>
+  /** GET: query fields; other methods: the JSON body. */
+  data?: unknown
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The parsed JSON body; the raw text when it is not JSON; undefined when empty. */
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface HttpApi {
+  /** Resolves with any answered status; rejects when nothing came back (transport error, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** "none" when offline, otherwise the best guess ("wifi", "4g", "unknown"...). */
+  getNetworkType(): Promise<string>
+}
+
+export interface ToastOptions {
+  title: string
+  icon: 'success' | 'none'
+  duration: number
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  showCancel: boolean
+  confirmText: string
+  cancelText: string
+  confirmColor: string
+  cancelColor: string
+}
+
+export interface UiApi {
+  toast(opts: ToastOptions): void
+  modal(opts: ModalOptions): Promise<boolean>
+  showLoading(opts: { title: string; mask: boolean }): void
+  hideLoading(): void
+  previewImage(opts: { current: string; urls: string[] }): void
+}
+
+export interface NavApi {
+  /** Push a page ("/pages/...?query"). The pages beneath stay alive. */
+  push(url: string): void
+  replace(url: string): void
+  back(delta?: number): void
+  /** Close every non-tab page and show the tab. */
+  switchTab(url: string): void
+  setTitle(title: string): void
+  stopPullDownRefresh(): void
+  windowSize(): { width: number; height: number }
+}
+
+export interface ChosenFile {
+  /** An address the page can show (object URL in the web build). */
+  path: string
+  size: number
+  /** MIME type as the system reports it, "" when unknown. */
+  type: string
+  name: string
+}
+
+export interface MediaApi {
+  chooseImage(opts: { count: number; sourceType: Array<'album' | 'camera'>; sizeType: Array<'original' | 'compressed'> }): Promise<ChosenFile[]>
+  getImageInfo(path: string): Promise<{ type: string; width: number; height: number }>
+  uploadFile(opts: { url: string; filePath: string; name: string; header: Record<string, string>; formData?: Record<string, string> }): Promise<{ statusCode: number; data: string }>
+}
+
+export interface PaymentApi {
+  /** Resolves when the sheet reports success; rejects on failure or cancel. */
+  wechatPay(params: { timeStamp: string; nonceStr: string; package: string; signType: string; paySign: string }): Promise<void>
+  alipay(orderInfo: unknown): Promise<void>
+}
+
+export interface SystemApi {
+  openUrl(url: string): void
+  appVersion(): string
+  platformName(): string
+  /** Where the app was loaded from ("http://host:port"); the default base of every address. */
+  siteOrigin(): string
+}
+
+export interface Platform {
+  storage: StorageApi
+  http: HttpApi
+  ui: UiApi
+  nav: NavApi
+  media: MediaApi
+  payment: PaymentApi
+  system: SystemApi
+}

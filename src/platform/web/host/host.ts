@@ -1,0 +1,182 @@
+import { ref, shallowReactive } from 'vue'
+import { createRouter, createWebHistory, type RouteLocationNormalized, type Router } from 'vue-router'
+import { entryPage, findRoute, parseUrl, routes, type RouteDef } from '@/router/routes'
+import type { PageContext } from '../../page'
+import type { NavApi } from '../../types'
+
+export interface Entry {
+  key: number
+  def: RouteDef
+  fullPath: string
+  /** Index of this page's entry in the browser history. */
+  pos: number
+  ctx: PageContext
+  refreshing: { value: boolean }
+}
+
+export interface HostOptions {
+  /** A non-tab page opened by its address (reload, shared link) is handed here instead of being shown. */
+  onDeepLink(url: string): void
+}
+
+const Nothing = { render: () => null }
+
+/**
+ * The navigation stack over the browser history. Tab pages stay alive once visited; pushed pages
+ * stay alive beneath the ones pushed over them; the browser's back button pops one page.
+ */
+export function createHost(opts: HostOptions) {
+  const router: Router = createRouter({
+    history: createWebHistory(),
+    routes: [
+      ...routes.map((r) => ({ path: r.path, component: Nothing })),
+      { path: '/:rest(.*)*', redirect: entryPage },
+    ],
+  })
+
+  const state = shallowReactive({
+    tabs: [] as Entry[],
+    stack: [] as Entry[],
+    currentTab: '',
+  })
+  let nextKey = 1
+  let started = false
+  let lastTop: Entry | undefined
+  const waiters: Array<() => void> = []
+
+  function top(): Entry | undefined {
+    return state.stack.length ? state.stack[state.stack.length - 1] : state.tabs.find((t) => t.def.path === state.currentTab)
+  }
+
+  function makeEntry(def: RouteDef, to: RouteLocationNormalized, pos: number): Entry {
+    const query: Record<string, string> = {}
+    for (const [k, v] of Object.entries(to.query)) query[k] = Array.isArray(v) ? String(v[0] ?? '') : String(v ?? '')
+    const entry: Entry = {
+      key: nextKey++,
+      def,
+      fullPath: to.fullPath,
+      pos,
+      refreshing: ref(false),
+      ctx: {
+        key: 0,
+        path: def.path,
+        query,
+        title: ref(def.title),
+        hooks: {},
+        mounted: false,
+        isTop: () => top() === entry,
+      },
+    }
+    entry.ctx.key = entry.key
+    return entry
+  }
+
+  function historyPosition(): number {
+    const s = window.history.state as { position?: number } | null
+    return typeof s?.position === 'number' ? s.position : 0
+  }
+
+  function sync(to: RouteLocationNormalized) {
+    const def = findRoute(to.path)
+    if (!def) return
+    const pos = historyPosition()
+    if (def.tab) {
+      state.stack = []
+      let tab = state.tabs.find((t) => t.def.path === def.path)
+      if (!tab) state.tabs = [...state.tabs, (tab = makeEntry(def, to, pos))]
+      tab.pos = pos
+      state.currentTab = def.path
+    } else {
+      const same = state.stack.find((e) => e.pos === pos && e.fullPath === to.fullPath)
+      const kept = state.stack.filter((e) => e.pos < pos)
+      state.stack = [...kept, same ?? makeEntry(def, to, pos)]
+    }
+    const now = top()
+    if (now !== lastTop) {
+      const stillThere = lastTop && (state.stack.includes(lastTop) || state.tabs.includes(lastTop))
+      if (stillThere) lastTop!.ctx.hooks.onHide?.()
+      // A new page shows itself once mounted; one that was beneath shows again now.
+      if (now?.ctx.mounted) now.ctx.hooks.onShow?.()
+      lastTop = now
+    }
+    if (now) document.title = now.ctx.title.value || 'Zorvane'
+  }
+
+  router.afterEach((to, _from, failure) => {
+    if (failure) return
+    if (!started) {
+      started = true
+      const def = findRoute(to.path)
+      if (def && !def.tab) {
+        void router.replace(entryPage).then(() => opts.onDeepLink(to.fullPath))
+        return
+      }
+    }
+    sync(to)
+    waiters.splice(0).forEach((w) => w())
+  })
+
+  let chain: Promise<unknown> = Promise.resolve()
+  function enqueue(op: () => Promise<unknown> | void) {
+    chain = chain.then(op).catch(() => undefined)
+  }
+
+  function goAndWait(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 1500)
+      waiters.push(() => { clearTimeout(timer); resolve() })
+      router.go(delta)
+    })
+  }
+
+  async function doSwitchTab(url: string) {
+    if (state.stack.length) await goAndWait(-state.stack.length)
+    if (router.currentRoute.value.fullPath !== url) await router.replace(url)
+  }
+
+  const nav: NavApi = {
+    push(url) {
+      enqueue(async () => {
+        const def = findRoute(parseUrl(url).path)
+        if (!def) return
+        if (def.tab) return doSwitchTab(url)
+        await router.push(url)
+      })
+    },
+    replace(url) {
+      enqueue(async () => {
+        const def = findRoute(parseUrl(url).path)
+        if (!def) return
+        if (def.tab) return doSwitchTab(url)
+        await router.replace(url)
+      })
+    },
+    back(delta = 1) {
+      enqueue(async () => {
+        const n = Math.min(Math.max(1, delta), state.stack.length)
+        if (n > 0) await goAndWait(-n)
+      })
+    },
+    switchTab(url) {
+      enqueue(() => doSwitchTab(url))
+    },
+    setTitle(title) {
+      const t = top()
+      if (!t) return
+      t.ctx.title.value = title
+      document.title = title || 'Zorvane'
+    },
+    stopPullDownRefresh() {
+      const t = top()
+      if (t) t.refreshing.value = false
+    },
+    windowSize() {
+      const shell = document.getElementById('app')
+      return { width: shell?.clientWidth || window.innerWidth, height: shell?.clientHeight || window.innerHeight }
+    },
+  }
+
+  return { router, state: state as { readonly tabs: Entry[]; readonly stack: Entry[]; readonly currentTab: string }, nav, top }
+}
+
+export type Host = ReturnType<typeof createHost>

@@ -1,0 +1,53 @@
+// The UI kit's overlays, loaded on first use so that they stay out of the first load.
+import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
+import type { ModalOptions, ToastOptions } from '../types'
+
+allowMultipleToast(true)
+
+type Handle = { close: () => void }
+let loading: Handle | undefined
+let message: Handle | undefined
+
+export function toast(o: ToastOptions) {
+  message?.close()
+  message = showToast({
+    message: o.title,
+    type: o.icon === 'success' ? 'success' : 'text',
+    duration: o.duration,
+    forbidClick: false,
+    className: 'zv-toast',
+  })
+}
+
+export function showLoading(o: { title: string; mask: boolean }) {
+  loading?.close()
+  loading = showLoadingToast({ message: o.title, forbidClick: o.mask, duration: 0, className: 'zv-loading' })
+}
+
+export function hideLoading() {
+  loading?.close()
+  loading = undefined
+}
+
+export function modal(o: ModalOptions): Promise<boolean> {
+  return showDialog({
+    title: o.title,
+    message: o.content,
+    showCancelButton: o.showCancel,
+    confirmButtonText: o.confirmText,
+    cancelButtonText: o.cancelText,
+    confirmButtonColor: o.confirmColor,
+    cancelButtonColor: o.cancelColor,
+    className: 'zv-modal',
+  }).then(() => true, () => false)
+}
+
+export function previewImage(o: { current: string; urls: string[] }) {
+  const start = Math.max(0, o.urls.indexOf(o.current))
+  showImagePreview({ images: o.urls, startPosition: start, closeable: true })
+}
+
+export { closeToast }

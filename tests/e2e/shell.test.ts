@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phonePage, topPage, topTitle } from './browser'
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+const tabs = (page: import('playwright-core').Page) => page.locator('nav.tab-bar [role="tab"]')
+
+describe('the app shell', () => {
+  it('opens on the home tab with the four tabs in order, and each tab switches', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto('/')
+    await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    expect(await tabs(page).allTextContents()).toEqual(['首页', '项目', '业界', '我的'])
+
+    for (const [text, title] of [['项目', '项目'], ['业界', '业界']] as const) {
+      await tabs(page).filter({ hasText: text }).click()
+      await expect.poll(() => topTitle(page).textContent()).toBe(title)
+      await expect.poll(() => tabs(page).filter({ hasText: text }).getAttribute('aria-selected')).toBe('true')
+    }
+    // The me tab draws its own bar.
+    await tabs(page).filter({ hasText: '我的' }).click()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('/pages/tabbar/me/me')
+    expect(await topPage(page).locator('.nav-bar').count()).toBe(0)
+    await tabs(page).filter({ hasText: '首页' }).click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    await context.close()
+  })
+
+  it('sends a visitor who opens a guarded page by its address to the login page, with the tab beneath', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto('/pages/me/my-bond/my-bond')
+    await expect.poll(() => topTitle(page).textContent()).toBe('登录')
+    await page.goBack()
+    await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    await context.close()
+  })
+
+  it('opens an open page by its address, and the browser back button pops it', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto('/pages/index/case/case')
+    await expect.poll(() => topTitle(page).textContent()).toBe('案例')
+    await expect.poll(() => page.locator('section.page-frame').count()).toBe(2)
+    await page.goBack()
+    await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    await expect.poll(() => page.locator('section.page-frame').count()).toBe(1)
+    await context.close()
+  })
+
+  it('fetches the region tree once and not again after a reload', async () => {
+    const { context, page } = await phonePage(browser)
+    let regionRequests = 0
+    page.on('request', (r) => { if (r.url().includes('/client/commonMsg/regionList')) regionRequests++ })
+    await page.goto('/')
+    await expect.poll(() => regionRequests).toBe(1)
+    await page.waitForLoadState('networkidle')
+    await page.reload()
+    await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    await page.waitForLoadState('networkidle')
+    expect(regionRequests).toBe(1)
+    await context.close()
+  })
+
+  it('reports an answer that is not JSON with a toast and keeps working', async () => {
+    const { context, page } = await phonePage(browser)
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.route('**/client/commonMsg/regionList', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }))
+    await page.goto('/')
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '服务器响应异常' }).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await tabs(page).filter({ hasText: '项目' }).click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('项目')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
