@@ -10,6 +10,7 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    manifest: true,
   },
   server: {
     // `npm run dev` talks to a reference server started with `npm run server`

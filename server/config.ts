@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
 export interface ServerConfig {
   host: string
@@ -11,6 +11,17 @@ export interface ServerConfig {
   /** Settle payments through the sandbox sheet instead of a real channel. */
   paySandbox: boolean
   logLevel: string
+  /** Password of the seeded demo accounts (demo mode only). */
+  demoPassword: string
+  /** Days a login token lives. */
+  tokenTtlDays: number
+  /** Demo mode: submitted projects pass the audit by themselves after this many seconds (0: never). */
+  autoAuditSeconds: number
+  /** Where uploaded pictures are stored. */
+  uploadDir: string
+  maxUploadBytes: number
+  /** "demo" keeps SMS and e-mail codes in the outbox (demo mode only); anything else needs a real sender. */
+  smsSender: string
   version: { version: string; remark: string; url: string }
   platform: {
     appVersion: string
@@ -36,6 +47,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demo,
     paySandbox: flag(env.PAY_SANDBOX, demo),
     logLevel: env.LOG_LEVEL || 'warn',
+    demoPassword: env.DEMO_PASSWORD || 'Zorvane2026',
+    tokenTtlDays: Number(env.TOKEN_TTL_DAYS || 30),
+    autoAuditSeconds: Number(env.AUTO_AUDIT_SECONDS ?? (demo ? 5 : 0)),
+    uploadDir: resolve(env.UPLOAD_DIR || join(env.DATA_DIR || './data', 'uploads')),
+    maxUploadBytes: Number(env.MAX_UPLOAD_BYTES || 10 * 1024 * 1024),
+    smsSender: env.SMS_SENDER || (demo ? 'demo' : ''),
     version: {
       version: env.LATEST_APP_VERSION || '1.0.1',
       remark: env.LATEST_APP_REMARK || '修复已知问题，提升使用体验',

@@ -28,7 +28,7 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
       rmSync(dataDir, { recursive: true, force: true })
     },
     async call(method, url, opts = {}) {
-      const qs = opts.query ? '?' + new URLSearchParams(Object.entries(opts.query).map(([k, v]) => [k, String(v)])).toString() : ''
+      const qs = opts.query ? '?' + new URLSearchParams(Object.entries(opts.query).map(([k, v]): [string, string] => [k, String(v)])).toString() : ''
       const res = await running.app.inject({
         method: method as 'GET',
         url: url + qs,

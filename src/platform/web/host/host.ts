@@ -1,4 +1,4 @@
-import { ref, shallowReactive } from 'vue'
+import { ref, shallowReactive, type Ref } from 'vue'
 import { createRouter, createWebHistory, type RouteLocationNormalized, type Router } from 'vue-router'
 import { entryPage, findRoute, parseUrl, routes, type RouteDef } from '@/router/routes'
 import type { PageContext } from '../../page'
@@ -11,7 +11,7 @@ export interface Entry {
   /** Index of this page's entry in the browser history. */
   pos: number
   ctx: PageContext
-  refreshing: { value: boolean }
+  refreshing: Ref<boolean>
 }
 
 export interface HostOptions {
