@@ -35,7 +35,7 @@ export function usePageContext(): PageContext {
  * Connects a view model to the page host: load (with the route's query) and show once mounted,
  * then show/hide/refresh/bottom/share as the host reports them, unload when the page is closed.
  */
-export function bindPage(vm: PageHooks): PageContext {
+export function bindPage(vm: PageHooks & { [key: string]: unknown }): PageContext {
   const ctx = usePageContext()
   const names = ['onShow', 'onHide', 'onPullDownRefresh', 'onReachBottom', 'onShareAppMessage'] as const
   for (const name of names) {
