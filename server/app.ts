@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
 import type { Db } from './db'
@@ -63,6 +63,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
       return reply.code(200).send({ code: Codes.badRequest, msg: '请求格式不正确', data: null })
     }
     if (e.statusCode === 413) return reply.code(200).send({ code: Codes.tooLarge, msg: '上传大小超出限制', data: null })
+    if (e.statusCode === 403 || e.statusCode === 404) return reply.code(404).send({ code: Codes.notFound, msg: '页面不存在', data: null })
     req.log.error({ err }, 'unexpected error')
     return reply.code(500).send({ code: Codes.serverError, msg: '系统繁忙，请稍后再试', data: null })
   })
@@ -95,10 +96,12 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     })
   }
   const shell = hasClient ? readFileSync(join(config.clientDir, 'index.html'), 'utf8') : ''
+  const sendShell = (reply: FastifyReply) => reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shell)
+  if (hasClient) app.get('/', (_req, reply) => sendShell(reply))
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
-      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shell)
+      return sendShell(reply)
     }
     return reply.code(404).send({ code: Codes.notFound, msg: '页面不存在', data: null })
   })
