@@ -42,6 +42,7 @@ Object.assign(app.config.globalProperties, {
 })
 
 app.mount('#app')
-onLaunch()
+// Launch work runs in its own task, after the first screen has been set up.
+setTimeout(onLaunch, 0)
 // The overlays' chunk is fetched once the first screen is up, so the first toast is instant.
 setTimeout(preloadUi, 1500)
