@@ -18,7 +18,7 @@ let phoneSeq = 0
 /** A server on a scratch data folder, not listening: requests go through inject. */
 export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-test-'))
-  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', LOG_LEVEL: 'silent', ...env, DATA_DIR: dataDir })
+  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...env, DATA_DIR: dataDir })
   const running = await startServer(config, { listen: false })
   return {
     ...running,

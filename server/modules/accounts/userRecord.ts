@@ -1,0 +1,57 @@
+import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../../app'
+import type { Db } from '../../db'
+import { regionName } from '../../data/regions'
+import { Codes, refuse } from '../../http/envelope'
+import { settleAutoAudit } from './identity'
+
+export interface MemberLevelFields { name: string | null; level: number | null; icon: string | null }
+
+/** The membership level of a user; null fields when there is none (or no level table yet). */
+export async function memberLevelOf(db: Db, levelId: number | null): Promise<MemberLevelFields> {
+  const none = { name: null, level: null, icon: null }
+  if (levelId == null) return none
+  try {
+    const { rows } = await sql<MemberLevelFields>`select name, level, icon from member_level where id = ${levelId}`.execute(db)
+    return rows[0] ?? none
+  } catch {
+    return none
+  }
+}
+
+/** The user record every screen reads (getBaseMsg). */
+export async function userRecord(ctx: AppContext, req: FastifyRequest, userId: number) {
+  await settleAutoAudit(ctx.db, ctx.config, userId)
+  const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirst()
+  if (!u) throw refuse('账号不存在，请重新登录', Codes.expired)
+  const level = await memberLevelOf(ctx.db, u.member_level_id)
+  return {
+    id: u.id,
+    nickName: u.nick_name,
+    wxNickName: u.wx_nick_name,
+    avatarUrl: ctx.absUrl(req, u.avatar_url),
+    phone: u.phone,
+    email: u.email,
+    type: u.type,
+    identityType: u.identity_type,
+    auditIdentityType: u.audit_identity_type,
+    identityAuditStatus: u.identity_audit_status,
+    memberLevelId: u.member_level_id,
+    memberLevelName: level.name,
+    memberLevelLevel: level.level,
+    memberLevelIcon: level.icon ? ctx.absUrl(req, level.icon) : null,
+    membereExpireDate: u.member_expire_date,
+    isPaySecurityDeposit: !!u.is_pay_security_deposit,
+    securityDepositMoney: u.security_deposit_money,
+    province: regionName(u.province_id),
+    city: regionName(u.city_id),
+    area: regionName(u.area_id),
+    provinceId: u.province_id,
+    cityId: u.city_id,
+    areaId: u.area_id,
+    gmtCreate: u.created_at,
+  }
+}
+
+export type UserRecord = Awaited<ReturnType<typeof userRecord>>
