@@ -57,8 +57,11 @@ describe('register and sign in', () => {
     const me = await s.call('GET', '/client/user/personal/baseMsg', { token: byPassword.data })
     expect(me.data).toMatchObject({
       nickName: '新用户', phone, type: 'SERVICE_PROVIDER', identityType: null, identityAuditStatus: null, isPaySecurityDeposit: false,
-      memberLevelName: null, membereExpireDate: null, province: '', provinceId: null, avatarUrl: '',
+      membereExpireDate: null, province: '', provinceId: null, avatarUrl: '',
     })
+    // A new account starts on the free level where the platform offers one.
+    const free = await s.ctx.db.selectFrom('member_level').select('name').where('is_free', '=', 1).executeTakeFirst()
+    expect(me.data.memberLevelName).toBe(free?.name ?? null)
     for (const key of ['id', 'wxNickName', 'email', 'auditIdentityType', 'memberLevelLevel', 'memberLevelIcon', 'securityDepositMoney', 'city', 'area', 'cityId', 'areaId']) {
       expect(me.data).toHaveProperty(key)
     }
