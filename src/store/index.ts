@@ -2,6 +2,9 @@ import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { getPlatformMsg } from '@/api/commonMsg'
+import { passwordLogin as passwordLoginApi, smsLogin, wxMaLogin, type WxLoginResult } from '@/api/auth'
+import { getBaseMsg } from '@/api/user'
+import { publicMethod } from '@/common/js/publicMethod'
 import type { Envelope } from '@/api/request'
 
 export type UserInfo = Record<string, unknown>
@@ -82,6 +85,41 @@ export const useStore = defineStore('session', () => {
     return res
   }
 
+  /** Signs in with phone and password; succeeds with the token text. */
+  async function passwordLogin(form: { phone: string; password: string }): Promise<string> {
+    const res = await passwordLoginApi({ phone: form.phone, password: form.password })
+    SET_TOKEN(res.data)
+    return res.data
+  }
+
+  /** Signs in with phone and SMS code; the code travels as `captcha`. */
+  async function captchaLogin(form: { phone: string; code: string }): Promise<string> {
+    const res = await smsLogin({ phone: form.phone, captcha: form.code })
+    SET_TOKEN(res.data)
+    return res.data
+  }
+
+  /** A WeChat login: signed in at once, or parked until the bind-phone screen ties it to a phone. */
+  async function oauthLogin(form: { iv: string; data: string; code: string }): Promise<WxLoginResult> {
+    const res = await wxMaLogin({ iv: form.iv, data: form.data, code: form.code })
+    const d = res.data
+    if (d.isBindUser === true) {
+      SET_TOKEN(d.token ?? null)
+    } else {
+      SET_IS_BIND_PHONE(d.isBindUser)
+      SET_UNIQUE_MARK(d.uniqueMark ?? null)
+      publicMethod.href('bind-phone/bind-phone')
+    }
+    return d
+  }
+
+  /** Refreshes the stored user record; succeeds with the whole envelope. */
+  async function getPersonalInfo(): Promise<Envelope<UserInfo>> {
+    const res = await getBaseMsg()
+    SET_USER_INFO(res.data)
+    return res
+  }
+
   return {
     user, system, history,
     userInfo: computed(() => user.userInfo),
@@ -97,6 +135,7 @@ export const useStore = defineStore('session', () => {
     SET_USER_INFO, SET_TOKEN, SET_CODE, SET_IS_BIND_PHONE, SET_UNIQUE_MARK, SET_IS_REGISTER,
     SET_REGION_DATA, SET_PLATFORM_INFO, SET_SERVICE_ABILITY, SET_CUSTOM_ABILITY, SET_PROJECT_EXPERIENCE,
     logout, updateAuthToken, getPlatformInfo,
+    passwordLogin, captchaLogin, oauthLogin, getPersonalInfo,
   }
 })
 
