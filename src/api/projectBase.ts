@@ -1,0 +1,74 @@
+import { request } from './request'
+
+export type Id = number | string
+
+/** A page of results: the rows, whether another page exists, and sometimes the total. */
+export interface Page<T> { data: T[]; is_last: boolean; total?: number }
+
+/** A row of the project lists (the market, and the user's own published or partaken projects). */
+export interface ProjectCard {
+  id: Id
+  name: string
+  number?: string
+  projectTypeName?: string
+  serviceType?: string | null
+  amount?: number | string | null
+  isNegotiable?: boolean
+  cycle?: number | string | null
+  applyCount?: number | null
+  readCount?: number | null
+  locationCity?: string
+  projectDemandNames?: string[]
+  projectLabel?: string
+  cover?: string
+  purchaserIsCertification?: boolean
+  gmtCreate?: string
+  status?: string
+  auditFailReason?: string | null
+  disagreeCooperateReason?: string | null
+}
+
+/** A project as its detail screens show it. */
+export interface ProjectDetail {
+  id: Id
+  number?: string
+  name?: string
+  projectType?: string
+  projectDemandNames?: string[]
+  serviceType?: string | null
+  amount?: number | string | null
+  isNegotiable?: boolean
+  budgetBsTaxIncluded?: boolean
+  cycle?: number | string | null
+  deadline?: string
+  entryTime?: string
+  dueTime?: string
+  endTime?: string
+  locationCity?: string
+  description?: string
+  otherSupplement?: string | null
+  requirementsDocument?: string | null
+  caseImages: string[]
+  applyCount?: number | null
+  status?: string
+}
+
+export interface ListQuery {
+  page: number
+  pageSize: number
+  /** City value; the empty text for the whole country. */
+  regionId: string | number
+  /** Always the empty text. */
+  roleType: string
+  /** A provider type, or the empty text for all; absent until the user first chooses. */
+  serviceType?: string
+  /** "field,order", e.g. "applyCount,asc". */
+  sort: string
+}
+
+/** The public market, page by page; silent unless the screen asks for the indicator. */
+export const list = (data: ListQuery, showLoading = false) =>
+  request<Page<ProjectCard>>({ url: '/project/base', method: 'GET', data: { ...data } }, !showLoading)
+
+export const detail = (data: { id: Id }) =>
+  request<ProjectDetail>({ url: '/project/base/detail', method: 'GET', data })

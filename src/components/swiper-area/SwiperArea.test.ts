@@ -1,0 +1,26 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import SwiperArea from './SwiperArea.vue'
+
+// The kit's style sheets are for the browser build only.
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
+
+describe('the banner carousel', () => {
+  it('an empty list leaves an empty area of the given size, square-cornered at full width', () => {
+    const w = mount(SwiperArea, { props: { bannerList: [] } })
+    expect(w.find('.swipe').exists()).toBe(false)
+    const style = w.find('.swiper-area').attributes('style')
+    expect(style).toContain('calc(var(--rpx) * 750)')
+    expect(style).toContain('calc(var(--rpx) * 390)')
+    expect(style).toContain('border-radius: 0')
+  })
+
+  it('rounds its corners when narrower than the screen, and reports the tapped slide', async () => {
+    const row = { id: 1, url: 'a.png', industryId: 9 }
+    const w = mount(SwiperArea, { props: { bannerList: [row, { id: 2, url: 'b.png' }], width: 690, height: 366 } })
+    expect(w.find('.swiper-area').attributes('style')).toContain('calc(var(--rpx) * 12)')
+    await w.find('.slide').trigger('click')
+    expect(w.emitted('click')?.[0]).toEqual([row])
+  })
+})

@@ -1,0 +1,25 @@
+import { reactive } from 'vue'
+import { getProjectList } from '@/api/participants'
+import type { ProjectCard } from '@/api/projectBase'
+import { createPagedList } from '@/components/empty-con/pagedList'
+
+export const partakeTabs = { tabList: ['全部', '待审核', '服务中', '已完成', '已取消'], tabValue: ['', 'APPLYING', 'AGREE', 'FINISH', 'CANCEL'] }
+
+export function createMyPartakeModel() {
+  const state = reactive({ ...partakeTabs, current: 0 })
+  const pager = createPagedList<ProjectCard>((page, pageSize, showLoading) =>
+    getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' }, showLoading))
+  // Shown again (back from a detail or the sign-up screen) reloads with the indicator; the rest silently.
+  const reload = (showLoading: boolean) => void pager.refresh(showLoading)
+
+  return {
+    state,
+    pager,
+    onShow: () => reload(true),
+    onTabChange: () => reload(false),
+    onCardCancel: () => reload(false),
+    onReachBottom() {
+      void pager.next()
+    },
+  }
+}

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { envelope, type FakePlatform } from '@/platform/fake'
+import { flush, useFakePlatform } from '@/test/fake'
+import { createMyPublishModel } from './my-publish'
+import { createMyPartakeModel } from '../my-partake/my-partake'
+
+let fake: FakePlatform
+const sent = (path: string) => fake.rec.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data as { page: number; status: string })
+
+function answerPages(path: string) {
+  fake.on('GET', path, (req) => {
+    const { page, status } = req.data as { page: number; status: string }
+    return envelope(10000, { data: [{ id: `${status || 'all'}-${page}`, name: 'p' }], is_last: page >= 3 })
+  })
+}
+
+beforeEach(() => {
+  fake = useFakePlatform({ token: 't' })
+  answerPages('/publisher/project/manage')
+  answerPages('/participants/project')
+})
+
+describe.each([
+  ['published', createMyPublishModel, '/publisher/project/manage', 'AUDITING', false],
+  ['partaken', createMyPartakeModel, '/participants/project', 'APPLYING', true],
+])('the %s list', (_name, create, path, secondTab, loadingOnShow) => {
+  it('a tab switch after page 3 shows page 1 of the new tab alone', async () => {
+    const vm = create()
+    vm.onShow()
+    await flush()
+    vm.onReachBottom(); await flush()
+    vm.onReachBottom(); await flush()
+    expect(vm.pager.state.list).toHaveLength(3)
+    vm.state.current = 1
+    vm.onTabChange()
+    await flush()
+    expect(sent(path).at(-1)).toEqual({ page: 1, pageSize: 20, status: secondTab })
+    expect(vm.pager.state.list.map((r) => r.id)).toEqual([`${secondTab}-1`])
+  })
+
+  it('sends "全部" as the empty status and nothing after the last page', async () => {
+    const vm = create()
+    vm.onShow()
+    await flush()
+    for (let i = 0; i < 4; i++) { vm.onReachBottom(); await flush() }
+    expect(sent(path).map((d) => [d.page, d.status])).toEqual([[1, ''], [2, ''], [3, '']])
+  })
+
+  it(`reloads from the top when shown (${loadingOnShow ? 'with' : 'without'} the indicator) and after a card's cancel`, async () => {
+    const vm = create()
+    vm.onShow()
+    await flush()
+    expect(fake.rec.loading.includes('show')).toBe(loadingOnShow)
+    vm.onReachBottom(); await flush()
+    fake.rec.loading.length = 0
+    vm.onCardCancel()
+    await flush()
+    expect(fake.rec.loading).toEqual([])
+    expect(sent(path).map((d) => d.page)).toEqual([1, 2, 1])
+  })
+})

@@ -1,0 +1,25 @@
+import { reactive } from 'vue'
+import { getProjectList } from '@/api/publisher'
+import type { ProjectCard } from '@/api/projectBase'
+import { createPagedList } from '@/components/empty-con/pagedList'
+
+export const publishTabs = { tabList: ['全部', '待审核', '待支付', '服务中', '已完成'], tabValue: ['', 'AUDITING', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH'] }
+
+export function createMyPublishModel() {
+  const state = reactive({ ...publishTabs, current: 0 })
+  const pager = createPagedList<ProjectCard>((page, pageSize) =>
+    getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' }))
+  const reload = () => void pager.refresh()
+
+  return {
+    state,
+    pager,
+    onShow: reload,
+    onTabChange: reload,
+    onCardCancel: reload,
+    onCardRefresh: reload,
+    onReachBottom() {
+      void pager.next()
+    },
+  }
+}

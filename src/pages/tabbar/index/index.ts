@@ -1,0 +1,73 @@
+import { computed, reactive, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { useStore } from '@/store'
+import { publicMethod } from '@/common/js/publicMethod'
+import { $utils } from '@/common/js/utils'
+import { levelRightsLines } from '@/common/js/levelRights'
+import {
+  getCarouselList, getCumulativeTransactionData, getMemberLevelList, getUserCommentPlatformList,
+  type Banner, type MemberLevel, type PlatformComment, type TradeTotals,
+} from '@/api/home'
+import { getCaseList, type CaseCard } from '@/api/projectCase'
+
+export const serviceSteps = [
+  { image: 'INDEX_SERVICE_1', title: ['发布', '项目'], lines: ['需求发布', '项目预算、需求描述、项目报价'] },
+  { image: 'INDEX_SERVICE_2', title: ['招募', '服务商'], lines: ['服务商匹配项目', '与需求方沟通、服务商提交方案'] },
+  { image: 'INDEX_SERVICE_3', title: ['确认', '合作'], lines: ['确认合作⽅案及项⽬报价', '按⽅式⽀付项⽬款（托管）'] },
+  { image: 'INDEX_SERVICE_4', title: ['服务', '完成'], lines: ['项目完成', '尾款结算、项目评价'] },
+] as const
+
+/** A total the server may send as null is shown as 0. */
+export const totalText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v))
+
+export function createHomeModel() {
+  const store = useStore()
+  const state = reactive({
+    totals: {} as Partial<TradeTotals>,
+    selectedLevel: 1,
+  })
+  // Display-only rows: replaced whole, never changed in place.
+  const banners = shallowRef<Banner[]>([])
+  const cases = shallowRef<CaseCard[]>([])
+  const levels = shallowRef<MemberLevel[]>([])
+  const comments = shallowRef<PlatformComment[]>([])
+
+  /** Visitors and providers see the provider offers; only a demand-side user does not. */
+  const providerView = computed(() => {
+    const u = store.userInfo
+    return !(u && !$utils.isNullObj(u) && u.type === 'DEMAND_SIDE')
+  })
+  const selected = computed<Partial<MemberLevel>>(() => levels.value[state.selectedLevel] ?? {})
+  const levelLines = computed(() => levelRightsLines(selected.value).map((t) => '· ' + t))
+
+  /** Sends the five calls side by side; resolves when the member levels have answered. */
+  function loadAll(): Promise<void> {
+    getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] }, () => {})
+    getCumulativeTransactionData().then((r) => { state.totals = r.data ?? {} }, () => {})
+    getCaseList().then((r) => { cases.value = Array.isArray(r.data?.data) ? r.data.data : [] }, () => {})
+    const lv = getMemberLevelList().then((r) => { levels.value = Array.isArray(r.data) ? r.data : [] }, () => {})
+    getUserCommentPlatformList().then((r) => { comments.value = Array.isArray(r.data?.data) ? r.data.data : [] }, () => {})
+    return lv
+  }
+
+  return {
+    state, banners, cases, levels, comments, providerView, selected, levelLines,
+    onLoad() {
+      void loadAll()
+    },
+    onShow() {
+      if (!store.wxCode) publicMethod.setWxCode()
+      if ($utils.isNullObj(store.platformInfo)) store.getPlatformInfo().catch(() => {})
+    },
+    onPullDownRefresh() {
+      void loadAll().finally(() => platform.nav.stopPullDownRefresh())
+    },
+    selectLevel(i: number) {
+      state.selectedLevel = i
+    },
+    moreCases: () => publicMethod.href('index/case/case'),
+    joinBond: () => publicMethod.href('me/my-bond/my-bond'),
+    joinMember: () => publicMethod.href('me/member-center/member-center'),
+    publish: () => publicMethod.href('project/publish/publish'),
+  }
+}

@@ -1,0 +1,95 @@
+import { computed, reactive } from 'vue'
+import { useStore, type RegionNode } from '@/store'
+import { publicMethod } from '@/common/js/publicMethod'
+import { $constant } from '@/common/js/constant'
+import { $utils } from '@/common/js/utils'
+import { list, type Id, type ListQuery, type ProjectCard } from '@/api/projectBase'
+import { createPagedList } from '@/components/empty-con/pagedList'
+import type { ConfirmPayload, OptionRow } from '@/components/picker/model'
+
+export type SortField = 'auditTime' | 'applyCount' | 'cycle'
+export type SortDirection = 'asc' | 'desc' | ''
+
+export const sortItems: Array<{ text: string; field: SortField }> = [
+  { text: '发布时间', field: 'auditTime' },
+  { text: '报名人数', field: 'applyCount' },
+  { text: '项目周期', field: 'cycle' },
+]
+
+/** One direction shared by the three fields: every tap flips it, the first tap gives "asc". */
+export const nextDirection = (d: SortDirection): SortDirection => (d === 'asc' ? 'desc' : 'asc')
+
+export function createProjectModel() {
+  const store = useStore()
+  const state = reactive({
+    filterForm: { regionId: '', roleType: '', sort: 'sortTime,desc' } as Omit<ListQuery, 'page' | 'pageSize'>,
+    cityText: '',
+    roleText: '',
+    sortField: '' as SortField | '',
+    sortDirection: '' as SortDirection,
+  })
+
+  const pager = createPagedList<ProjectCard>((page, pageSize) => list({ page, pageSize, ...state.filterForm }))
+
+  const roleOptions: OptionRow[] = [{ label: '全部', value: '' }, ...$constant.providerType]
+  const regionTree = computed<RegionNode[]>(() => [
+    { label: '全国', value: '', children: [{ label: '全国', value: '' }] },
+    ...(store.regionData ?? []),
+  ])
+
+  function sortIcon(field: SortField): 'SORT_DESC_ICON' | 'SORT_ASC_ICON' | 'DEAULT_SORT_ICON' {
+    if (state.sortField !== field) return 'DEAULT_SORT_ICON'
+    if (state.sortDirection === 'desc') return 'SORT_DESC_ICON'
+    if (state.sortDirection === 'asc') return 'SORT_ASC_ICON'
+    return 'DEAULT_SORT_ICON'
+  }
+
+  return {
+    state,
+    pager,
+    rows: computed(() => pager.state.list),
+    roleOptions,
+    regionTree,
+    sortIcon,
+    refresh: () => pager.refresh(),
+
+    onShow() {
+      publicMethod.setWxCode()
+      void pager.refresh()
+      if ($utils.isNullObj(store.platformInfo)) store.getPlatformInfo().catch(() => {})
+    },
+    onReachBottom() {
+      void pager.next()
+    },
+
+    tapSort(field: SortField) {
+      state.sortField = field
+      state.sortDirection = nextDirection(state.sortDirection)
+      state.filterForm.sort = `${field},${state.sortDirection}`
+      void pager.refresh()
+    },
+    /** "综合": the indicators go back to neutral; the list keeps its last order and is not reloaded. */
+    tapDefaultSort() {
+      state.sortField = ''
+      state.sortDirection = ''
+    },
+    chooseCity(e: ConfirmPayload) {
+      const city = e.checkValue[1]
+      state.filterForm.regionId = city === undefined || city === null ? '' : String(city)
+      state.cityText = $utils.isNullStr(city) ? '全国' : e.result
+      void pager.refresh()
+    },
+    chooseRole(e: ConfirmPayload) {
+      const row = e.checkArr as OptionRow | undefined
+      state.filterForm.serviceType = String(row?.value ?? '')
+      state.roleText = row?.label ?? ''
+      void pager.refresh()
+    },
+    openProject(id: Id) {
+      publicMethod.href('project/detail/detail', `?id=${id}`)
+    },
+    openPublish() {
+      publicMethod.href('project/publish/publish')
+    },
+  }
+}
