@@ -63,6 +63,24 @@ describe('the app shell', () => {
     await context.close()
   })
 
+  it('pull-down refresh on the home tab asks for its data again and closes its indicator', async () => {
+    const { context, page } = await phonePage(browser)
+    let homeRequests = 0
+    page.on('request', (r) => { if (r.url().includes('/client/home/')) homeRequests++ })
+    await page.goto('/')
+    await expect.poll(() => homeRequests).toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    const before = homeRequests
+    const cdp = await context.newCDPSession(page)
+    const at = (y: number) => [{ x: 200, y }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(150) })
+    for (let y = 170; y <= 410; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => homeRequests).toBeGreaterThan(before)
+    await expect.poll(() => topPage(page).locator('.pull-head').textContent()).toBe('')
+    await context.close()
+  })
+
   it('reports an answer that is not JSON with a toast and keeps working', async () => {
     const { context, page } = await phonePage(browser)
     const errors: string[] = []
