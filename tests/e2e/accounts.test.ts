@@ -18,11 +18,11 @@ async function outbox(to: string): Promise<Sent[]> {
   return (await res.json()) as Sent[]
 }
 
-// The server sends one code per number a minute; wait out that window as the server reports it.
+// The server sends one code per number per window (3 s in these tests); wait it out as the server reports it.
 async function sendWindowOpen(to: string) {
   const [last] = await outbox(to)
   if (!last) return
-  const wait = Date.parse(last.createdAt) + 61_000 - Date.now()
+  const wait = Date.parse(last.createdAt) + 3_500 - Date.now()
   if (wait > 0) await new Promise((r) => setTimeout(r, wait))
 }
 

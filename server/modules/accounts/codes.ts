@@ -7,7 +7,6 @@ import { isoNow } from './util'
 import './tables'
 
 export const CODE_TTL_MS = 5 * 60_000
-export const SEND_INTERVAL_MS = 60_000
 export const MAX_TRIES = 5
 
 // Codes are stored as keyed hashes: the database alone does not give them away.
@@ -47,7 +46,7 @@ export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email';
   const { db } = ctx
   const last = await db.selectFrom('verify_code').select('created_at').where('to', '=', msg.to).orderBy('id', 'desc').executeTakeFirst()
   if (last) {
-    const wait = Math.ceil((Date.parse(last.created_at) + SEND_INTERVAL_MS - Date.now()) / 1000)
+    const wait = Math.ceil((Date.parse(last.created_at) + ctx.config.codeResendSeconds * 1000 - Date.now()) / 1000)
     if (wait > 0) throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
