@@ -1,0 +1,83 @@
+// The operator's command line: `npm run operator -- <command> [arguments]`, on the data folder of
+// DATA_DIR (the same database the server uses; both may run at once).
+import { pathToFileURL } from 'node:url'
+import { loadConfig } from './config'
+import { openDatabase, type Db } from './db'
+import { failIdentity, passIdentity } from './modules/accounts/identity'
+import { auditQueue, failAudit, passAudit } from './modules/market/projects'
+import { timeText, yuan } from './modules/market/time'
+
+const USAGE = `用法: npm run operator -- <命令>
+  audit:list                      列出等待审核的项目
+  audit:pass <项目id>             审核通过，项目进入招募
+  audit:fail <项目id> <原因…>     审核不通过，原因会展示给发布者
+  identity:pass <用户id>          身份认证审核通过
+  identity:fail <用户id> <原因…>  身份认证审核不通过`
+
+function idOf(text: string | undefined): number {
+  const id = Number(text)
+  if (!text || !Number.isInteger(id) || id < 1) throw new UsageError(`不是有效的id：${text ?? '（缺少）'}`)
+  return id
+}
+
+class UsageError extends Error {}
+
+/** Runs one command; answers the exit code (0 done, 1 refused, 2 wrong usage). */
+export async function runCli(argv: string[], db: Db, print: (line: string) => void = console.log): Promise<number> {
+  const [command, ...args] = argv
+  try {
+    switch (command) {
+      case 'audit:list': {
+        const rows = await auditQueue(db)
+        if (!rows.length) { print('没有等待审核的项目'); return 0 }
+        for (const r of rows) {
+          print(`${r.id}\t${r.number ?? ''}\t${r.name}\t¥${yuan(r.amount_fen) ?? ''}\t截止 ${r.deadline ?? ''}\t${r.nick_name ?? ''} ${r.phone ?? ''}\t提交于 ${r.submitted_at ?? ''}`)
+        }
+        return 0
+      }
+      case 'audit:pass': {
+        const row = await passAudit(db, idOf(args[0]))
+        print(`项目 ${row.id}「${row.name}」已通过审核，开始招募`)
+        if (row.deadline && row.deadline <= timeText()) print('注意：该项目的招募截止时间已过，它会直接显示为招募截止')
+        return 0
+      }
+      case 'audit:fail': {
+        const id = idOf(args[0])
+        const reason = args.slice(1).join(' ')
+        if (!reason.trim()) throw new UsageError('请写明未通过的原因')
+        const row = await failAudit(db, id, reason)
+        print(`项目 ${row.id}「${row.name}」未通过审核：${reason}`)
+        return 0
+      }
+      case 'identity:pass': {
+        const id = idOf(args[0])
+        await passIdentity(db, id)
+        print(`用户 ${id} 的身份认证已通过`)
+        return 0
+      }
+      case 'identity:fail': {
+        const id = idOf(args[0])
+        const reason = args.slice(1).join(' ')
+        if (!reason.trim()) throw new UsageError('请写明未通过的原因')
+        await failIdentity(db, id, reason)
+        print(`用户 ${id} 的身份认证未通过：${reason}`)
+        return 0
+      }
+      default:
+        print(command ? `未知命令：${command}\n${USAGE}` : USAGE)
+        return 2
+    }
+  } catch (err) {
+    if (err instanceof UsageError) { print(`${err.message}\n${USAGE}`); return 2 }
+    print(err instanceof Error ? err.message : String(err))
+    return 1
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const config = loadConfig()
+  const { db, close } = await openDatabase(config.dataDir)
+  const code = await runCli(process.argv.slice(2), db)
+  await close()
+  process.exit(code)
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../app'
+import { Codes, ok, refuse } from '../../http/envelope'
+import { isRegion } from '../../data/regions'
+import { projectDetail } from '../market/detail'
+import { dataStamp, marketPage, nextMarketDeadline, parseSort } from '../market/listQuery'
+import { PageCache, pickEncoding } from '../market/pageCache'
+import { sweep, visibleProject } from '../market/projects'
+import { idQuery, paging } from '../market/schemas'
+
+// The public market: the list anyone may browse, and a project's detail for signed-in users.
+export default function projectBase(api: FastifyInstance, ctx: AppContext) {
+  const { db, config } = ctx
+  const pages = new PageCache()
+
+  api.get('/project/base', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          ...paging,
+          regionId: { type: 'string', maxLength: 6, default: '' },
+          // Sent by the client but not used: the market is the same for every role.
+          roleType: { type: 'string', maxLength: 20 },
+          serviceType: { type: 'string', enum: ['', 'PERSONAL', 'TEAM'], default: '' },
+          sort: { type: 'string', maxLength: 20 },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const q = req.query as { page: number; pageSize: number; regionId: string; serviceType: string; sort?: string }
+    const sort = parseSort(q.sort)
+    if (q.regionId && !isRegion(q.regionId, 2)) throw refuse('参数不正确：regionId', Codes.badRequest)
+    await sweep(db, config)
+    const stamp = await dataStamp(db)
+    // Picture addresses depend on the address the client used.
+    const key = [req.protocol, req.host, q.regionId, q.serviceType, sort.column, sort.direction, q.page, q.pageSize].join('|')
+    const encoding = pickEncoding(req.headers['accept-encoding'])
+    let answer = pages.get(key, stamp, encoding)
+    if (!answer) {
+      const abs = (p: string | null | undefined) => ctx.absUrl(req, p)
+      const body = JSON.stringify(ok(await marketPage(db, { cityId: q.regionId, serviceType: q.serviceType }, sort, q.page, q.pageSize, abs, stamp)))
+      answer = pages.put(key, stamp, body, encoding, await nextMarketDeadline(db))
+    }
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding)
+    return reply.send(answer.payload)
+  })
+
+  api.get('/project/base/detail', { schema: { querystring: idQuery } }, async (req) => {
+    const user = await ctx.auth.require(req)
+    const { id } = req.query as { id: number }
+    await sweep(db, config)
+    const row = await visibleProject(db, user.id, id)
+    if (row.user_id !== user.id) {
+      await db.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', 1) })).where('id', '=', id).execute()
+      row.read_count += 1
+    }
+    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public'))
+  })
+}

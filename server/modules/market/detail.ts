@@ -1,0 +1,70 @@
+import type { Db } from '../../db'
+import { regionName } from '../../data/regions'
+import { demandNames } from './listQuery'
+import { effectiveStatus, type ProjectRow } from './projects'
+import { yuan } from './time'
+
+type Absolute = (path: string | null | undefined) => string
+
+/**
+ * A project as its detail screens read it. The owner's view is also the publish form that the edit
+ * screen sends back whole; everyone else's leaves out the contact and the street address, which a
+ * provider only sees once the cooperation has begun.
+ */
+export async function projectDetail(db: Db, row: ProjectRow, abs: Absolute, view: 'owner' | 'public') {
+  const [type, demands, pictures, owner] = await Promise.all([
+    row.project_type_id == null ? undefined : db.selectFrom('project_type').select('name').where('id', '=', row.project_type_id).executeTakeFirst(),
+    db.selectFrom('project_demand_link').select('project_demand_id').where('project_id', '=', row.id).orderBy('sort').execute(),
+    db.selectFrom('project_picture').select('url').where('project_id', '=', row.id).orderBy('sort').execute(),
+    db.selectFrom('user').select('identity_type').where('id', '=', row.user_id).executeTakeFirst(),
+  ])
+  const names = (await demandNames(db, [row.id])).get(row.id) ?? []
+  const status = effectiveStatus(row)
+  const common = {
+    id: row.id,
+    number: row.number,
+    name: row.name,
+    projectTypeId: row.project_type_id,
+    projectType: type?.name ?? '',
+    projectTypeName: type?.name ?? '',
+    projectDemands: demands.map((d) => d.project_demand_id),
+    projectDemandNames: names,
+    serviceType: row.service_type,
+    amount: yuan(row.amount_fen),
+    isNegotiable: !!row.is_negotiable,
+    budgetBsTaxIncluded: row.budget_bs_tax_included == null ? null : !!row.budget_bs_tax_included,
+    cycle: row.cycle,
+    deadline: row.deadline,
+    entryTime: row.entry_time,
+    dueTime: row.due_time,
+    endTime: row.end_time,
+    locationProvinceId: row.location_province_id,
+    locationCityId: row.location_city_id,
+    locationAreaId: row.location_area_id,
+    locationProvince: regionName(row.location_province_id),
+    locationCity: regionName(row.location_city_id),
+    locationArea: regionName(row.location_area_id),
+    description: row.description,
+    otherSupplement: row.other_supplement,
+    requirementsDocument: row.requirements_document ? abs(row.requirements_document) : null,
+    caseImages: pictures.map((p) => abs(p.url)),
+    cover: abs(row.cover),
+    projectLabel: row.label,
+    applyCount: row.apply_count,
+    readCount: row.read_count,
+    purchaserIsCertification: !!owner?.identity_type,
+    status,
+    auditTime: row.audit_time,
+    gmtCreate: row.gmt_create,
+  }
+  if (view === 'public') return common
+  return {
+    ...common,
+    locationAddress: row.location_address,
+    contactName: row.contact_name,
+    contactPhone: row.contact_phone,
+    isPublish: row.status !== 'STORAGE',
+    auditFailReason: row.audit_fail_reason,
+    refreshTime: row.refresh_time,
+  }
+}

@@ -1,0 +1,255 @@
+import { CompiledQuery, sql } from 'kysely'
+import type { Db } from '../../db'
+import { regionName } from '../../data/regions'
+import { Codes, refuse, type Page } from '../../http/envelope'
+import { effectiveStatus, projectsGeneration } from './projects'
+import { parseTime, timeText, yuan } from './time'
+
+// The public market's orders. The sort text names a key of this table and a direction; nothing of
+// it reaches the SQL except through these fixed column names.
+const SORT_COLUMNS = {
+  sortTime: 'p.sort_time',
+  auditTime: 'p.audit_time',
+  applyCount: 'p.apply_count',
+  cycle: 'p.cycle',
+} as const
+
+export interface ListSort { column: (typeof SORT_COLUMNS)[keyof typeof SORT_COLUMNS]; direction: 'asc' | 'desc' }
+
+export const DEFAULT_SORT = 'sortTime,desc'
+
+/** "<field>,<asc|desc>"; absent or empty gives the default order; anything else is refused naming `sort`. */
+export function parseSort(text: string | undefined): ListSort {
+  const m = /^(\w+),(asc|desc)$/.exec(text === undefined || text === '' ? DEFAULT_SORT : text)
+  if (!m || !Object.hasOwn(SORT_COLUMNS, m[1])) throw refuse('参数不正确：sort', Codes.badRequest)
+  return { column: SORT_COLUMNS[m[1] as keyof typeof SORT_COLUMNS], direction: m[2] as 'asc' | 'desc' }
+}
+
+export interface MarketFilter { cityId: string; serviceType: string }
+
+type Absolute = (path: string | null | undefined) => string
+
+export interface ProjectCard {
+  id: number
+  name: string
+  number: string | null
+  projectTypeName: string
+  serviceType: string | null
+  amount: number | null
+  isNegotiable: boolean
+  cycle: number | null
+  applyCount: number
+  readCount: number
+  locationCity: string
+  projectDemandNames: string[]
+  projectLabel: string | null
+  cover: string
+  purchaserIsCertification: boolean
+  gmtCreate: string
+  status: string
+  auditFailReason?: string | null
+  disagreeCooperateReason?: string | null
+}
+
+// Project types and service demands are a small fixed catalogue: their names are kept in memory
+// and read again only when an id turns up that is not known yet.
+const catalogues = new WeakMap<Db, { types: Map<number, string>; demands: Map<number, string> }>()
+
+async function catalogue(db: Db, typeIds: Array<number | null>, demandIds: number[]) {
+  let c = catalogues.get(db)
+  const known = c && typeIds.every((t) => t == null || c!.types.has(t)) && demandIds.every((d) => c!.demands.has(d))
+  if (!c || !known) {
+    const [types, demands] = await Promise.all([
+      db.selectFrom('project_type').select(['id', 'name']).execute(),
+      db.selectFrom('project_demand').select(['id', 'name']).execute(),
+    ])
+    c = { types: new Map(types.map((t) => [t.id, t.name])), demands: new Map(demands.map((d) => [d.id, d.name])) }
+    catalogues.set(db, c)
+  }
+  return c
+}
+
+/** The card's columns: small rows; the names come from the catalogue. */
+function cardQuery(db: Db) {
+  return db.selectFrom('project as p')
+    .innerJoin('user as u', 'u.id', 'p.user_id')
+    .select([
+      'p.id', 'p.name', 'p.number', 'p.project_type_id', 'p.service_type', 'p.amount_fen', 'p.is_negotiable', 'p.cycle', 'p.apply_count',
+      'p.read_count', 'p.location_city_id', 'p.label', 'p.cover', 'p.gmt_create', 'p.sort_time', 'p.status', 'p.deadline', 'p.audit_fail_reason',
+      'u.identity_type as owner_identity',
+    ])
+}
+
+type CardRow = Awaited<ReturnType<ReturnType<typeof cardQuery>['execute']>>[number]
+
+async function demandLinks(db: Db, projectIds: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>()
+  if (!projectIds.length) return out
+  const rows = await db.selectFrom('project_demand_link').select(['project_id', 'project_demand_id'])
+    .where('project_id', 'in', projectIds).orderBy('project_id').orderBy('sort').execute()
+  for (const r of rows) {
+    const list = out.get(r.project_id)
+    if (list) list.push(r.project_demand_id)
+    else out.set(r.project_id, [r.project_demand_id])
+  }
+  return out
+}
+
+/** The names of the service demands of each project, in the order they were chosen. */
+export async function demandNames(db: Db, projectIds: number[]): Promise<Map<number, string[]>> {
+  const links = await demandLinks(db, projectIds)
+  const c = await catalogue(db, [], [...links.values()].flat())
+  return new Map([...links].map(([id, ds]) => [id, ds.map((d) => c.demands.get(d) ?? '')]))
+}
+
+async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTime?: boolean } = {}): Promise<ProjectCard[]> {
+  const links = await demandLinks(db, rows.map((r) => r.id))
+  const c = await catalogue(db, rows.map((r) => r.project_type_id), [...links.values()].flat())
+  const now = timeText()
+  return rows.map((r) => ({
+    ...(opts.publishTime ? {} : { auditFailReason: r.audit_fail_reason }),
+    id: r.id,
+    name: r.name,
+    number: r.number,
+    projectTypeName: (r.project_type_id != null && c.types.get(r.project_type_id)) || '',
+    serviceType: r.service_type,
+    amount: yuan(r.amount_fen),
+    isNegotiable: !!r.is_negotiable,
+    cycle: r.cycle,
+    applyCount: r.apply_count,
+    readCount: r.read_count,
+    locationCity: regionName(r.location_city_id),
+    projectDemandNames: (links.get(r.id) ?? []).map((d) => c.demands.get(d) ?? ''),
+    projectLabel: r.label,
+    cover: abs(r.cover),
+    purchaserIsCertification: !!r.owner_identity,
+    // On the market a project's age counts from when it went public or was last refreshed, the
+    // time the market is ordered by.
+    gmtCreate: (opts.publishTime ? r.sort_time : null) ?? r.gmt_create,
+    status: effectiveStatus(r, now),
+  }))
+}
+
+// Commits of other processes (the operator's command line) show in SQLite's data_version, which
+// is asked at most every 100 ms; changes made here count at once.
+const versions = new WeakMap<Db, { at: number; version: number }>()
+const VERSION_EVERY_MS = 100
+
+/** What marks the market's data as unchanged since an answer was made. */
+export async function dataStamp(db: Db): Promise<string> {
+  let v = versions.get(db)
+  if (!v || Date.now() - v.at >= VERSION_EVERY_MS) {
+    const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db)
+    v = { at: Date.now(), version: rows[0]?.data_version ?? 0 }
+    versions.set(db, v)
+  }
+  return `${projectsGeneration()}:${v.version}`
+}
+
+// The deadline and provider-type tests must not pick an index of their own: the page walks a sort
+// index, which holds both columns, and tests them there (unary plus keeps SQLite from seeking on them).
+const openDeadline = sql<string>`+p.deadline`
+const serviceTypeOf = sql<string>`+p.service_type`
+
+function marketIds(db: Db, f: MarketFilter, now: string) {
+  let q = db.selectFrom('project as p').select('p.id').where('p.status', '=', 'RECRUITING').where(openDeadline, '>', now)
+  if (f.cityId) q = q.where('p.location_city_id', '=', f.cityId)
+  if (f.serviceType) q = q.where(serviceTypeOf, '=', f.serviceType)
+  return q
+}
+
+/** The ids of one page of the market, read from a sort index alone (plus one row to tell the last page). */
+export function marketPageQuery(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now = timeText()) {
+  return marketIds(db, f, now)
+    .orderBy(sort.column, sort.direction)
+    .orderBy('p.id', sort.direction)
+    .limit(pageSize + 1)
+    .offset((pageNo - 1) * pageSize)
+}
+
+/** How SQLite runs the walk over one page of the market: the lines of EXPLAIN QUERY PLAN. */
+export async function explainMarketPage(db: Db, f: MarketFilter, sort: ListSort): Promise<string[]> {
+  const q = marketPageQuery(db, f, sort, 2, 20).compile()
+  const res = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))
+  return res.rows.map((r) => r.detail)
+}
+
+/** When the next recruiting project reaches its deadline (ms since the epoch), Infinity when none will. */
+export async function nextMarketDeadline(db: Db, now = timeText()): Promise<number> {
+  const r = await db.selectFrom('project').select((eb) => eb.fn.min('deadline').as('d'))
+    .where('status', '=', 'RECRUITING').where('deadline', '>', now).executeTakeFirst()
+  return parseTime(r?.d ?? null)?.getTime() ?? Infinity
+}
+
+// Totals of the public list are counted once per filter and reused while the data stamp holds
+// and until the next deadline passes (the market then changes by itself).
+const totals = new WeakMap<Db, Map<string, { stamp: string; until: number; total: number }>>()
+const TOTAL_TTL_MS = 60_000
+
+async function marketTotal(db: Db, f: MarketFilter, now: string, stamp: string): Promise<number> {
+  const key = `${f.cityId}|${f.serviceType}`
+  let cache = totals.get(db)
+  if (!cache) totals.set(db, (cache = new Map()))
+  const hit = cache.get(key)
+  if (hit && hit.stamp === stamp && Date.now() < hit.until) return hit.total
+  const { n } = await marketIds(db, f, now).clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const total = Number(n)
+  if (cache.size > 2000) cache.clear()
+  cache.set(key, { stamp, until: Math.min(Date.now() + TOTAL_TTL_MS, await nextMarketDeadline(db, now)), total })
+  return total
+}
+
+/**
+ * The public market: recruiting projects whose deadline lies ahead. One row more than the page is
+ * read to tell the last page, so `is_last` is exact even while the cached total lags.
+ */
+export async function marketPage(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, abs: Absolute, stamp?: string): Promise<Page<ProjectCard>> {
+  const now = timeText()
+  const ids = (await marketPageQuery(db, f, sort, pageNo, pageSize, now).execute()).map((r) => r.id)
+  const isLast = ids.length <= pageSize
+  const pageIds = ids.slice(0, pageSize)
+  const rows = pageIds.length ? await cardQuery(db).where('p.id', 'in', pageIds).execute() : []
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const cards = await toCards(db, pageIds.map((id) => byId.get(id)).filter((r): r is CardRow => !!r), abs, { publishTime: true })
+  // The rows just read are exact where the cached total might lag behind them.
+  const seen = (pageNo - 1) * pageSize + cards.length
+  const cached = await marketTotal(db, f, now, stamp ?? (await dataStamp(db)))
+  const total = !cards.length ? cached : isLast ? seen : Math.max(cached, seen + 1)
+  return { data: cards, is_last: isLast, total, page: pageNo, pageSize }
+}
+
+/** The demand side's own projects, newest first; `status` '' for all. */
+export async function ownerPage(db: Db, userId: number, status: string, pageNo: number, pageSize: number, abs: Absolute): Promise<Page<ProjectCard>> {
+  let q = cardQuery(db).where('p.user_id', '=', userId)
+  let c = db.selectFrom('project as p').select((eb) => eb.fn.countAll<number>().as('n')).where('p.user_id', '=', userId)
+  if (status) {
+    q = q.where('p.status', '=', status as never)
+    c = c.where('p.status', '=', status as never)
+  }
+  const rows = await q.orderBy('p.id', 'desc').limit(pageSize + 1).offset((pageNo - 1) * pageSize).execute()
+  const total = Number((await c.executeTakeFirstOrThrow()).n)
+  return { data: await toCards(db, rows.slice(0, pageSize), abs), is_last: rows.length <= pageSize, total, page: pageNo, pageSize }
+}
+
+/** The provider's applications as project cards: `id` is the project's, `status` the application's. */
+export async function partakenPage(db: Db, userId: number, status: string, pageNo: number, pageSize: number, abs: Absolute): Promise<Page<ProjectCard>> {
+  let q = cardQuery(db).innerJoin('project_apply as a', 'a.project_id', 'p.id')
+    .select(['a.status as apply_status', 'a.disagree_cooperate_reason', 'a.id as apply_id'])
+    .where('a.user_id', '=', userId)
+  let c = db.selectFrom('project_apply as a').select((eb) => eb.fn.countAll<number>().as('n')).where('a.user_id', '=', userId)
+  if (status) {
+    q = q.where('a.status', '=', status as never)
+    c = c.where('a.status', '=', status as never)
+  }
+  const rows = await q.orderBy('a.id', 'desc').limit(pageSize + 1).offset((pageNo - 1) * pageSize).execute()
+  const total = Number((await c.executeTakeFirstOrThrow()).n)
+  const page = rows.slice(0, pageSize)
+  const cards = await toCards(db, page, abs)
+  return {
+    data: cards.map((card, i) => ({ ...card, status: page[i].apply_status, auditFailReason: undefined, disagreeCooperateReason: page[i].disagree_cooperate_reason })),
+    is_last: rows.length <= pageSize,
+    total,
+    page: pageNo,
+    pageSize,
+  }
+}

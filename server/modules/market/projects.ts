@@ -1,0 +1,208 @@
+import type { Db } from '../../db'
+import { Codes, refuse } from '../../http/envelope'
+import { staticPictureExists } from './pictures'
+import type { ProjectStatus, ProjectTable } from './tables'
+import { addSeconds, timeText } from './time'
+import type { ProjectForm } from './form'
+import type { Selectable } from 'kysely'
+
+export type ProjectRow = Selectable<ProjectTable>
+
+/** Statuses that passed the audit: anyone signed in may open such a project. */
+export const PUBLIC_STATUSES: ProjectStatus[] = ['RECRUITING', 'RECRUITMENT_DEADLINE', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH', 'TERMINATED']
+/** The owner may edit or cancel a project until a provider has been chosen. */
+export const EDITABLE_STATUSES: ProjectStatus[] = ['STORAGE', 'AUDITING', 'AUDIT_FAIL', 'RECRUITING', 'RECRUITMENT_DEADLINE']
+export const REFRESHABLE_STATUSES: ProjectStatus[] = ['RECRUITING', 'TO_BE_PAID', 'IN_SERVICE', 'RECRUITMENT_DEADLINE']
+/** Applications that count as applicants of a project. */
+export const COUNTED_APPLY_STATUSES = ['APPLYING', 'DISAGREE', 'AGREE', 'FINISH', 'TERMINATED'] as const
+
+/** Recruiting ends at the deadline even before the sweep has written it down. */
+export function effectiveStatus(row: { status: string; deadline: string | null }, now = timeText()): ProjectStatus {
+  if (row.status === 'RECRUITING' && row.deadline && row.deadline <= now) return 'RECRUITMENT_DEADLINE'
+  return row.status as ProjectStatus
+}
+
+// Changes to projects bump this, so that cached list totals are recounted.
+let generation = 0
+export const projectsChanged = () => { generation++ }
+export const projectsGeneration = () => generation
+
+export interface SweepConfig { demo: boolean; autoAuditSeconds: number }
+
+const lastSweep = new WeakMap<Db, number>()
+
+/**
+ * Writes down what time has decided: recruiting projects past their deadline, and in demo mode
+ * submitted projects that have waited the automatic audit's delay. Runs on reads, at most once a
+ * second unless forced, so that nothing has to run in the background.
+ */
+export async function sweep(db: Db, config: SweepConfig, opts: { force?: boolean } = {}): Promise<void> {
+  const t = Date.now()
+  if (!opts.force && t - (lastSweep.get(db) ?? 0) < 1000) return
+  lastSweep.set(db, t)
+  const now = timeText()
+  let changed = 0n
+  if (config.demo && config.autoAuditSeconds > 0) {
+    const before = timeText(addSeconds(new Date(), -config.autoAuditSeconds))
+    const r = await db.updateTable('project')
+      .set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
+      .where('status', '=', 'AUDITING').where('submitted_at', '<=', before)
+      .executeTakeFirst()
+    changed += r.numUpdatedRows
+  }
+  const r = await db.updateTable('project')
+    .set({ status: 'RECRUITMENT_DEADLINE', gmt_modified: now })
+    .where('status', '=', 'RECRUITING').where('deadline', '<=', now)
+    .executeTakeFirst()
+  changed += r.numUpdatedRows
+  if (changed > 0n) projectsChanged()
+}
+
+const notFound = () => refuse('项目不存在或已删除', Codes.notFound)
+
+/** The caller's own project; another user's project is refused exactly like a missing one. */
+export async function ownProject(db: Db, userId: number, id: number): Promise<ProjectRow> {
+  const row = await db.selectFrom('project').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row || row.user_id !== userId) throw notFound()
+  return row
+}
+
+export async function findProject(db: Db, id: number): Promise<ProjectRow | undefined> {
+  return db.selectFrom('project').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A project a signed-in user may open: audited ones, and every one of the owner's own. */
+export async function visibleProject(db: Db, userId: number, id: number): Promise<ProjectRow> {
+  const row = await findProject(db, id)
+  if (!row || (row.user_id !== userId && !PUBLIC_STATUSES.includes(row.status))) throw notFound()
+  return row
+}
+
+/** The cover of a project: its first reference picture, else the generated picture of its type. */
+function coverOf(form: ProjectForm): string | null {
+  if (form.caseImages.length) return form.caseImages[0]
+  if (form.projectTypeId == null) return null
+  const path = `/static/image/seed/cover-${form.projectTypeId}-1.jpg`
+  return staticPictureExists(path) ? path : null
+}
+
+const projectNumber = (id: number, now: string) => `XM${now.slice(2, 10).replace(/-/g, '')}${String(id).padStart(5, '0')}`
+
+/** Stores a new project or the owner's edit. Submitting (isPublish) sends it to the platform's audit. */
+export async function saveProject(db: Db, userId: number, form: ProjectForm, id?: number): Promise<number> {
+  const now = timeText()
+  const columns = {
+    name: form.name ?? '',
+    project_type_id: form.projectTypeId,
+    service_type: form.serviceType,
+    amount_fen: form.amountFen,
+    is_negotiable: form.isNegotiable ? 1 : 0,
+    budget_bs_tax_included: form.budgetBsTaxIncluded == null ? null : form.budgetBsTaxIncluded ? 1 : 0,
+    cycle: form.cycle,
+    deadline: form.deadline,
+    entry_time: form.entryTime,
+    due_time: form.dueTime,
+    end_time: form.endTime,
+    location_province_id: form.locationProvinceId,
+    location_city_id: form.locationCityId,
+    location_area_id: form.locationAreaId,
+    location_address: form.locationAddress,
+    description: form.description,
+    other_supplement: form.otherSupplement,
+    contact_name: form.contactName,
+    contact_phone: form.contactPhone,
+    requirements_document: form.requirementsDocument,
+    cover: coverOf(form),
+    status: (form.isPublish ? 'AUDITING' : 'STORAGE') as ProjectStatus,
+    submitted_at: form.isPublish ? now : null,
+    audit_fail_reason: null,
+    gmt_modified: now,
+  }
+  const projectId = await db.transaction().execute(async (tx) => {
+    let pid: number
+    if (id === undefined) {
+      const r = await tx.insertInto('project').values({ ...columns, user_id: userId, gmt_create: now }).returning('id').executeTakeFirstOrThrow()
+      pid = r.id
+      await tx.updateTable('project').set({ number: projectNumber(pid, now) }).where('id', '=', pid).execute()
+    } else {
+      pid = id
+      await tx.updateTable('project').set(columns).where('id', '=', pid).where('user_id', '=', userId).execute()
+      await tx.deleteFrom('project_demand_link').where('project_id', '=', pid).execute()
+      await tx.deleteFrom('project_picture').where('project_id', '=', pid).execute()
+    }
+    if (form.projectDemands.length) {
+      await tx.insertInto('project_demand_link').values(form.projectDemands.map((d, i) => ({ project_id: pid, project_demand_id: d, sort: i }))).execute()
+    }
+    if (form.caseImages.length) {
+      await tx.insertInto('project_picture').values(form.caseImages.map((url, i) => ({ project_id: pid, url, sort: i }))).execute()
+    }
+    return pid
+  })
+  projectsChanged()
+  return projectId
+}
+
+/** The owner withdraws the project; open applications to it end with it. */
+export async function cancelProject(db: Db, row: ProjectRow): Promise<void> {
+  const status = effectiveStatus(row)
+  if (!EDITABLE_STATUSES.includes(status)) throw refuse('该项目已进入合作，不能取消')
+  const now = timeText()
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('project').set({ status: 'CANCEL', gmt_modified: now }).where('id', '=', row.id).execute()
+    await tx.updateTable('project_apply').set({ status: 'CANCEL', gmt_modified: now })
+      .where('project_id', '=', row.id).where('status', 'in', ['STORAGE', 'APPLYING']).execute()
+  })
+  projectsChanged()
+}
+
+/** Puts the project back at the top of the market's default order. */
+export async function refreshProject(db: Db, row: ProjectRow): Promise<void> {
+  if (!REFRESHABLE_STATUSES.includes(effectiveStatus(row))) throw refuse('只有审核通过的项目可以刷新')
+  const now = timeText()
+  await db.updateTable('project').set({ refresh_time: now, sort_time: now, gmt_modified: now }).where('id', '=', row.id).execute()
+  projectsChanged()
+}
+
+/** The platform's audit. Only a submitted project can pass or fail. */
+export async function passAudit(db: Db, id: number): Promise<ProjectRow> {
+  const row = await findProject(db, id)
+  if (!row) throw new Error(`项目 ${id} 不存在`)
+  if (row.status !== 'AUDITING') throw new Error(`项目 ${id} 当前不在审核中（${row.status}）`)
+  const now = timeText()
+  await db.updateTable('project').set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
+    .where('id', '=', id).where('status', '=', 'AUDITING').execute()
+  projectsChanged()
+  return { ...row, status: 'RECRUITING', audit_time: now, sort_time: now }
+}
+
+export async function failAudit(db: Db, id: number, reason: string): Promise<ProjectRow> {
+  const text = reason.trim()
+  if (!text) throw new Error('请写明未通过的原因')
+  const row = await findProject(db, id)
+  if (!row) throw new Error(`项目 ${id} 不存在`)
+  if (row.status !== 'AUDITING') throw new Error(`项目 ${id} 当前不在审核中（${row.status}）`)
+  const now = timeText()
+  await db.updateTable('project').set({ status: 'AUDIT_FAIL', audit_fail_reason: text.slice(0, 200), gmt_modified: now })
+    .where('id', '=', id).where('status', '=', 'AUDITING').execute()
+  projectsChanged()
+  return { ...row, status: 'AUDIT_FAIL', audit_fail_reason: text }
+}
+
+/** Projects waiting for the platform's audit, oldest submission first. */
+export async function auditQueue(db: Db) {
+  return db.selectFrom('project as p')
+    .leftJoin('user as u', 'u.id', 'p.user_id')
+    .leftJoin('project_type as t', 't.id', 'p.project_type_id')
+    .select(['p.id', 'p.number', 'p.name', 'p.submitted_at', 'p.amount_fen', 'p.deadline', 'u.phone', 'u.nick_name', 't.name as type_name'])
+    .where('p.status', '=', 'AUDITING')
+    .orderBy('p.submitted_at').orderBy('p.id')
+    .execute()
+}
+
+/** Keeps a project's applicant count in step with its applications. */
+export async function recountApplies(db: Db, projectId: number): Promise<void> {
+  const r = await db.selectFrom('project_apply').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', projectId).where('status', 'in', [...COUNTED_APPLY_STATUSES]).executeTakeFirstOrThrow()
+  await db.updateTable('project').set({ apply_count: Number(r.n) }).where('id', '=', projectId).execute()
+  projectsChanged()
+}
