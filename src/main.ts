@@ -44,5 +44,6 @@ Object.assign(app.config.globalProperties, {
 app.mount('#app')
 // Launch work runs in its own task, after the first screen has been set up.
 setTimeout(onLaunch, 0)
-// The overlays' chunk is fetched once the first screen is up, so the first toast is instant.
-setTimeout(preloadUi, 1500)
+// The overlays' chunk is fetched at the first touch or once the app is idle, so the first toast
+// is instant without competing with the first screen for the network.
+preloadUi()

@@ -33,5 +33,10 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     }),
     system: createWebSystem(),
   }
-  return { platform, host, preloadUi: () => void loadUi() }
+  const preloadUi = () => {
+    const go = () => { void loadUi(); window.removeEventListener('pointerdown', go) }
+    window.addEventListener('pointerdown', go, { once: true, passive: true })
+    setTimeout(go, 6000)
+  }
+  return { platform, host, preloadUi }
 }
