@@ -6,7 +6,8 @@
 //   node scripts/bench-api.mjs --data DIR      measure on a folder prepared before (kept afterwards)
 //
 // Other scripts may import prepareBenchData(dataDir) to get such a folder.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -146,6 +147,27 @@ const SCENARIOS = {
   filtered: ['上海 + TEAM + applyCount,desc', (n) => ({ ...BASE, page: String(1 + (n % 10)), regionId: '310100', serviceType: 'TEAM', sort: 'applyCount,desc' })],
 }
 
+/** wrk (a C load generator, Debian's package `wrk`) where the machine has it: lighter than a node client. */
+function hasWrk() {
+  return spawnSync('wrk', ['--version'], { encoding: 'utf8' }).error === undefined
+}
+
+const toMs = (v) => { const m = /^([\d.]+)(us|ms|s)$/.exec(v); return m ? Number(m[1]) * (m[2] === 'us' ? 0.001 : m[2] === 's' ? 1000 : 1) : NaN }
+
+/** 50 connections on 4 threads for 10 s over pages 1 to 10 of a scenario. */
+function wrkRun(url, scenario) {
+  const q = SCENARIOS[scenario][1](0)
+  delete q.page
+  const script = join(mkdtempSync(join(tmpdir(), 'wrk-')), 'pages.lua')
+  writeFileSync(script, `local n = 0\nrequest = function()\n  n = n + 1\n  return wrk.format(nil, "/client/project/base?${new URLSearchParams(q)}&page=" .. (n % 10 + 1))\nend\n`)
+  const r = spawnSync('wrk', ['-t4', '-c50', '-d10s', '--latency', '-H', 'Accept-Encoding: br', '-s', script, url], { encoding: 'utf8' })
+  const pick = (re) => (re.exec(r.stdout) ?? [])[1]
+  return {
+    requests: Number(pick(/(\d+) requests in/)), errors: Number(pick(/Non-2xx or 3xx responses: (\d+)/) ?? 0),
+    rps: Number(pick(/Requests\/sec:\s+([\d.]+)/)), p50: toMs(pick(/^\s+50%\s+(\S+)/m)), p99: toMs(pick(/^\s+99%\s+(\S+)/m)), max: toMs(pick(/Latency\s+\S+\s+\S+\s+(\S+)/) ?? ''),
+  }
+}
+
 /** One load thread: its share of the loops and of the requests. */
 async function loadThread({ url, scenario, concurrency, total, seconds, offset }) {
   const query = SCENARIOS[scenario][1]
@@ -193,14 +215,15 @@ async function main() {
     console.log('  scenario                                 requests  errors    req/s   p50 ms   p99 ms   max ms')
     let worst = 0
     let sample
-    for (const [label, env] of [['', {}], [', page cache off', { MARKET_LIST_CACHE_MS: '0' }]]) {
+    const workers = process.env.WORKERS || '4'
+    for (const [label, env] of [['', { WORKERS: '1' }], [`, ${workers} workers`, { WORKERS: workers }], [', page cache off', { WORKERS: '1', MARKET_LIST_CACHE_MS: '0' }], [`, page cache off, ${workers} workers`, { WORKERS: workers, MARKET_LIST_CACHE_MS: '0' }]]) {
       const server = await startServer({ DATA_DIR: dataDir, ...env })
       try {
         // Warm up the connections, the statement cache and the JIT.
         for (const scenario of Object.keys(SCENARIOS)) await load(server.url, { total: 500, scenario })
         for (const [scenario, [name]] of Object.entries(SCENARIOS)) {
           const r = await load(server.url, { scenario })
-          if (!label) worst = Math.max(worst, r.p99)
+          if (label.endsWith('workers') && !label.includes('cache off')) worst = Math.max(worst, r.p99)
           row(name + label, r)
         }
         sample ??= await get(server.url, `/client/project/base?${new URLSearchParams(SCENARIOS.default[1](0))}`)
@@ -220,7 +243,25 @@ async function main() {
     } finally {
       bare.close()
     }
-    console.log(`  target p99 <= 20 ms: ${worst <= 20 ? 'met' : 'NOT met'} (worst p99 with the page cache ${worst.toFixed(2)} ms)`)
+    if (hasWrk()) {
+      // The node client above is itself the limit at this rate (see the bare server): measure again with wrk.
+      console.log('  with wrk (4 threads, 50 connections, 10 s):')
+      worst = 0
+      for (const w of ['1', workers]) {
+        const server = await startServer({ DATA_DIR: dataDir, WORKERS: w })
+        try {
+          for (const [scenario, [name]] of Object.entries(SCENARIOS)) {
+            wrkRun(server.url, scenario)
+            const r = wrkRun(server.url, scenario)
+            if (w === workers) worst = Math.max(worst, r.p99)
+            row(`${name}, ${w} worker${w === '1' ? '' : 's'}`, r)
+          }
+        } finally {
+          server.stop()
+        }
+      }
+    }
+    console.log(`  target p99 <= 20 ms: ${worst <= 20 ? 'met' : 'NOT met'} (worst p99 with the page cache and ${workers} workers: ${worst.toFixed(2)} ms)`)
     agent.destroy()
   } finally {
     await new Promise((r) => setTimeout(r, 300))

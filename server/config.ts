@@ -11,6 +11,8 @@ export interface ServerConfig {
   /** Settle payments through the sandbox sheet instead of a real channel. */
   paySandbox: boolean
   logLevel: string
+  /** Server processes sharing the port (SQLite in WAL mode serves them all). */
+  workers: number
   /** Password of the seeded demo accounts (demo mode only). */
   demoPassword: string
   /** Days a login token lives. */
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demo,
     paySandbox: flag(env.PAY_SANDBOX, demo),
     logLevel: env.LOG_LEVEL || 'warn',
+    workers: Math.max(1, Math.floor(Number(env.WORKERS || 1))),
     demoPassword: env.DEMO_PASSWORD || 'Zorvane2026',
     tokenTtlDays: Number(env.TOKEN_TTL_DAYS || 30),
     autoAuditSeconds: Number(env.AUTO_AUDIT_SECONDS ?? (demo ? 5 : 0)),
