@@ -2,7 +2,7 @@ import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
 import { getCarouselList, getCaseList, type CaseBanner, type CaseCard } from '@/api/projectCase'
-import { createPagedList } from '@/components/empty-con/pagedList'
+import { createPagedList } from '@/common/js/pagedList'
 
 export function createCaseListModel() {
   const banners = shallowRef<CaseBanner[]>([])

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { getProjectList } from '@/api/participants'
 import type { ProjectCard } from '@/api/projectBase'
-import { createPagedList } from '@/components/empty-con/pagedList'
+import { createPagedList } from '@/common/js/pagedList'
 
 export const partakeTabs = { tabList: ['全部', '待审核', '服务中', '已完成', '已取消'], tabValue: ['', 'APPLYING', 'AGREE', 'FINISH', 'CANCEL'] }
 

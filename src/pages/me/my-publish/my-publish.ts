@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { getProjectList } from '@/api/publisher'
 import type { ProjectCard } from '@/api/projectBase'
-import { createPagedList } from '@/components/empty-con/pagedList'
+import { createPagedList } from '@/common/js/pagedList'
 
 export const publishTabs = { tabList: ['全部', '待审核', '待支付', '服务中', '已完成'], tabValue: ['', 'AUDITING', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH'] }
 

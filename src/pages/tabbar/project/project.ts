@@ -4,7 +4,7 @@ import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
 import { list, type Id, type ListQuery, type ProjectCard } from '@/api/projectBase'
-import { createPagedList } from '@/components/empty-con/pagedList'
+import { createPagedList } from '@/common/js/pagedList'
 import type { ConfirmPayload, OptionRow } from '@/components/picker/model'
 
 export type SortField = 'auditTime' | 'applyCount' | 'cycle'
