@@ -14,12 +14,13 @@ export function sanitizeHtml(html: string | null | undefined): string {
   })
 }
 
-/** Web views open only ordinary web addresses. */
+/** Web views open only ordinary web addresses: http(s), or a path on this site. */
 export function isWebAddress(url: string | null | undefined): boolean {
   if (!url) return false
+  if (url.startsWith('/') && !url.startsWith('//')) return true
   try {
-    const u = new URL(url, 'http://relative.invalid')
-    return (u.protocol === 'http:' || u.protocol === 'https:') && /^(https?:)?\/\//i.test(url) || (u.host === 'relative.invalid' && url.startsWith('/'))
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
   } catch {
     return false
   }

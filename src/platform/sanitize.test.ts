@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { isWebAddress } from './sanitize'
+
+// The markup sanitizer needs a real browser's parser: its cases run in tests/e2e/sanitize.test.ts.
+describe('web view addresses', () => {
+  it.each([
+    ['https://zorvane.test/privacy.html', true],
+    ['http://127.0.0.1:8080/register-rule.html', true],
+    ['/service-rule.html', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['file:///etc/passwd', false],
+    ['//evil.example/x', false],
+    ['', false],
+  ])('%s: %s', (url, ok) => {
+    expect(isWebAddress(url)).toBe(ok)
+  })
+})
