@@ -24,6 +24,8 @@ export interface ServerConfig {
   maxUploadBytes: number
   /** "demo" keeps SMS and e-mail codes in the outbox (demo mode only); anything else needs a real sender. */
   smsSender: string
+  /** How long a page of the public list may be answered from memory (0: never). */
+  marketListCacheMs: number
   /** Least seconds between two codes sent to one number or address. */
   codeResendSeconds: number
   version: { version: string; remark: string; url: string }
@@ -59,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES || 10 * 1024 * 1024),
     smsSender: env.SMS_SENDER || (demo ? 'demo' : ''),
     codeResendSeconds: Number(env.CODE_RESEND_SECONDS || 60),
+    marketListCacheMs: Number(env.MARKET_LIST_CACHE_MS ?? 10_000),
     version: {
       version: env.LATEST_APP_VERSION || '1.0.1',
       remark: env.LATEST_APP_REMARK || '修复已知问题，提升使用体验',

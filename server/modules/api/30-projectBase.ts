@@ -11,7 +11,7 @@ import { idQuery, paging } from '../market/schemas'
 // The public market: the list anyone may browse, and a project's detail for signed-in users.
 export default function projectBase(api: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
-  const pages = new PageCache()
+  const pages = new PageCache(config.marketListCacheMs)
 
   api.get('/project/base', {
     schema: {

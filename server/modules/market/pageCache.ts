@@ -4,8 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 // while the market's data stamp holds (any change to projects here or in another process clears
 // it), until the next recruiting deadline passes (the market changes then by itself), and for at
 // most ten seconds (view counts and the publishers' certification change elsewhere). It is kept compressed too, so that a repeated answer costs no work.
-// MARKET_LIST_CACHE_MS=0 turns it off, to measure the list without it.
-const TTL_MS = Number(process.env.MARKET_LIST_CACHE_MS ?? 10_000)
+// A time of 0 turns it off, to measure the list without it.
 const MAX_ENTRIES = 1000
 // Small answers go out as they are, like the server's other answers.
 const COMPRESS_FROM = 1024
@@ -43,6 +42,8 @@ function encode(entry: Entry, encoding: Encoding): Encoded {
 export class PageCache {
   private entries = new Map<string, Entry>()
 
+  constructor(private readonly ttlMs: number) {}
+
   /** The kept answer in the encoding asked for, or undefined when there is none that still holds. */
   get(key: string, stamp: string, encoding: Encoding): Encoded | undefined {
     const hit = this.entries.get(key)
@@ -56,8 +57,8 @@ export class PageCache {
 
   /** Keeps an answer; `until` is when the market changes by itself next (ms since the epoch). */
   put(key: string, stamp: string, body: string, encoding: Encoding, until = Infinity): Encoded {
-    const entry: Entry = { stamp, until: Math.min(Date.now() + TTL_MS, until), body, encoded: {} }
-    if (TTL_MS > 0) {
+    const entry: Entry = { stamp, until: Math.min(Date.now() + this.ttlMs, until), body, encoded: {} }
+    if (this.ttlMs > 0) {
       if (this.entries.size >= MAX_ENTRIES) this.entries.clear()
       this.entries.set(key, entry)
     }
