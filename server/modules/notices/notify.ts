@@ -1,0 +1,40 @@
+import type { Generated, Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/schema'
+import { timeText } from '../market/time'
+
+export interface NoticeTable {
+  id: Generated<number>
+  user_id: number
+  /** What happened, in upper case ("PROJECT_AUDIT_PASS", "STAGE_PAID"...): lets a test or a later filter tell notices apart. */
+  kind: string
+  /** The row the event concerns (a project, application, stage, withdrawal...), when there is one. */
+  ref_id: number | null
+  title: string
+  description: string
+  is_read: Generated<number>
+  gmt_create: Generated<string>
+}
+
+declare module '../../db/schema' {
+  interface DB {
+    notice: NoticeTable
+  }
+}
+
+export interface Notice {
+  kind: string
+  title: string
+  description: string
+  refId?: number | null
+}
+
+/**
+ * Tells a user about an event. Call it inside the transaction that makes the event happen, so that
+ * a notice exists exactly when the change does (a refused or repeated step leaves none).
+ */
+export async function notify(db: Kysely<DB> | Transaction<DB>, userId: number, n: Notice): Promise<void> {
+  await db
+    .insertInto('notice')
+    .values({ user_id: userId, kind: n.kind, ref_id: n.refId ?? null, title: n.title, description: n.description, gmt_create: timeText() })
+    .execute()
+}
