@@ -167,6 +167,66 @@ export function marketPageQuery(db: Db, f: MarketFilter, sort: ListSort, pageNo:
     .offset((pageNo - 1) * pageSize)
 }
 
+type SortValue = string | number | null
+const startOf = (p: Position) => [p.value as string, p.id] as const
+
+const nullScans = new WeakMap<Db, { stamp: string; cols: Map<string, boolean> }>()
+
+/** Whether any recruiting project lacks a value in the sort column (asked once per data stamp). */
+async function hasNulls(db: Db, col: ListSort['column'], stamp: string): Promise<boolean> {
+  let n = nullScans.get(db)
+  if (!n || n.stamp !== stamp) nullScans.set(db, (n = { stamp, cols: new Map() }))
+  let v = n.cols.get(col)
+  if (v === undefined) {
+    v = !!(await db.selectFrom('project as p').select('p.id').where('p.status', '=', 'RECRUITING').where(col, 'is', null).limit(1).executeTakeFirst())
+    n.cols.set(col, v)
+  }
+  return v
+}
+interface Position { value: SortValue; id: number }
+
+// Where each page of the market starts, as the sort key of the row just before it. A page whose
+// start is known is read by seeking in the sort index from there instead of counting past every
+// earlier row; the positions hold only while the data stamp does, so they always equal what the
+// offset would give.
+const positions = new WeakMap<Db, { stamp: string; at: Map<string, Position> }>()
+const POSITIONS_MAX = 20_000
+
+function positionsFor(db: Db, stamp: string) {
+  let p = positions.get(db)
+  if (!p || p.stamp !== stamp || p.at.size > POSITIONS_MAX) positions.set(db, (p = { stamp, at: new Map() }))
+  return p.at
+}
+
+/**
+ * One page of ids: by seeking from the known start of the page, or else by offset (reading the
+ * row before the page too, so that the next request for the same page can seek).
+ */
+async function readPageIds(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string): Promise<number[]> {
+  const at = positionsFor(db, stamp)
+  const key = (n: number) => `${f.cityId}|${f.serviceType}|${sort.column}|${sort.direction}|${pageSize}|${n}`
+  const col = sort.column
+  const ordered = marketIds(db, f, now).select(`${col} as sort_value` as 'p.id').orderBy(col, sort.direction).orderBy('p.id', sort.direction)
+  const start = pageNo > 1 ? at.get(key(pageNo)) : undefined
+  let rows: Array<{ id: number; sort_value: SortValue }>
+  let before: Position | undefined
+  // Row-value comparisons leave out NULLs, so a seek is only taken where the column has none.
+  if (start && start.value !== null && !(await hasNulls(db, col, stamp))) {
+    const cmp = sort.direction === 'desc' ? '<' : '>'
+    const from = startOf(start)
+    rows = (await ordered.where((eb) => eb(eb.refTuple(col, 'p.id'), cmp, eb.tuple(from[0], from[1]))).limit(pageSize + 1).execute()) as never
+  } else {
+    const skip = (pageNo - 1) * pageSize
+    const read = (await ordered.limit(pageSize + 1 + (skip > 0 ? 1 : 0)).offset(Math.max(0, skip - 1)).execute()) as unknown as typeof rows
+    if (skip > 0 && read.length) before = { value: read[0].sort_value, id: read[0].id }
+    rows = skip > 0 ? read.slice(1) : read
+  }
+  if (before && pageNo > 1) at.set(key(pageNo), before)
+  const last = rows[Math.min(rows.length, pageSize) - 1]
+  if (last && rows.length > pageSize) at.set(key(pageNo + 1), { value: last.sort_value, id: last.id })
+  return rows.map((r) => r.id)
+}
+
 /** How SQLite runs the walk over one page of the market: the lines of EXPLAIN QUERY PLAN. */
 export async function explainMarketPage(db: Db, f: MarketFilter, sort: ListSort): Promise<string[]> {
   const q = marketPageQuery(db, f, sort, 2, 20).compile()
@@ -205,7 +265,8 @@ async function marketTotal(db: Db, f: MarketFilter, now: string, stamp: string):
  */
 export async function marketPage(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, abs: Absolute, stamp?: string): Promise<Page<ProjectCard>> {
   const now = timeText()
-  const ids = (await marketPageQuery(db, f, sort, pageNo, pageSize, now).execute()).map((r) => r.id)
+  stamp ??= await dataStamp(db)
+  const ids = await readPageIds(db, f, sort, pageNo, pageSize, now, stamp)
   const isLast = ids.length <= pageSize
   const pageIds = ids.slice(0, pageSize)
   const rows = pageIds.length ? await cardQuery(db).where('p.id', 'in', pageIds).execute() : []
@@ -213,7 +274,7 @@ export async function marketPage(db: Db, f: MarketFilter, sort: ListSort, pageNo
   const cards = await toCards(db, pageIds.map((id) => byId.get(id)).filter((r): r is CardRow => !!r), abs, { publishTime: true })
   // The rows just read are exact where the cached total might lag behind them.
   const seen = (pageNo - 1) * pageSize + cards.length
-  const cached = await marketTotal(db, f, now, stamp ?? (await dataStamp(db)))
+  const cached = await marketTotal(db, f, now, stamp)
   const total = !cards.length ? cached : isLast ? seen : Math.max(cached, seen + 1)
   return { data: cards, is_last: isLast, total, page: pageNo, pageSize }
 }
