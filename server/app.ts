@@ -11,6 +11,8 @@ import { loadFolder } from './db'
 import { createAuth, type Auth } from './http/auth'
 import { Codes, Refusal } from './http/envelope'
 import { createPayments, type Payments } from './modules/payments/orders'
+import { homeBanners } from './modules/home/banners'
+import { bootTags, homeScreenLinks, intoHead } from './http/shell'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -101,12 +103,23 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     })
   }
   const shell = hasClient ? readFileSync(join(config.clientDir, 'index.html'), 'utf8') : ''
-  const sendShell = (reply: FastifyReply) => reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shell)
-  if (hasClient) app.get('/', (_req, reply) => sendShell(reply))
+  // The home tab opens first: its code, styles, banner list and first banner picture are announced
+  // in the page itself, so they load beside the entry script instead of one after another.
+  const homeShell = hasClient ? intoHead(shell, homeScreenLinks(config.clientDir)) : ''
+  const sendShell = async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    let html = shell
+    if (path === '/' || path === '/pages/tabbar/index/index') {
+      const banners = await homeBanners(ctx, req)
+      html = intoHead(homeShell, bootTags('home-banners', banners, banners[0]?.url))
+    }
+    return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+  }
+  if (hasClient) app.get('/', sendShell)
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
-      return sendShell(reply)
+      return sendShell(req, reply)
     }
     return reply.code(404).send({ code: Codes.notFound, msg: '页面不存在', data: null })
   })

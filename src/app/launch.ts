@@ -16,9 +16,10 @@ function offerUpdate(content: string, url: unknown) {
 export function onLaunch(): void {
   const store = useStore()
 
+  // The region tree is large and only pickers need it: it waits until the first screen is done.
   const region = store.regionData
   if (!Array.isArray(region) || region.length === 0) {
-    getRegionList().then((res) => store.SET_REGION_DATA(res.data), () => undefined)
+    platform.system.whenIdle(() => { getRegionList().then((res) => store.SET_REGION_DATA(res.data), () => undefined) })
   }
 
   const own = platform.system.appVersion()

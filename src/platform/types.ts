@@ -96,6 +96,10 @@ export interface SystemApi {
   platformName(): string
   /** Where the app was loaded from ("http://host:port"); the default base of every address. */
   siteOrigin(): string
+  /** Runs work that the first screen does not need once that screen has loaded and the app is idle. */
+  whenIdle(fn: () => void): void
+  /** Data the server placed in the page for the first screen, handed out once; undefined when there is none. */
+  bootData(name: string): unknown
 }
 
 export interface Platform {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app'
 import { ok } from '../../http/envelope'
 import { yuan } from '../market/time'
+import { homeBanners } from '../home/banners'
 
 const none = { querystring: { type: 'object' } }
 
@@ -9,10 +10,7 @@ const none = { querystring: { type: 'object' } }
 export default function home(api: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
 
-  api.get('/home/carouselList', { schema: none }, async (req) => {
-    const rows = await db.selectFrom('banner').select(['id', 'url']).where('place', '=', 'HOME').orderBy('sort').orderBy('id').execute()
-    return ok(rows.map((r) => ({ id: r.id, url: ctx.absUrl(req, r.url) })))
-  })
+  api.get('/home/carouselList', { schema: none }, async (req) => ok(await homeBanners(ctx, req)))
 
   api.get('/home/memberLevelList', { schema: none }, async (req) => {
     const rows = await db.selectFrom('member_level').selectAll().orderBy('sort').orderBy('level').execute()

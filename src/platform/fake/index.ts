@@ -43,6 +43,8 @@ export function createFakePlatform() {
     modalAnswer: undefined as boolean | undefined,
     uploadResponder: undefined as undefined | ((filePath: string) => { statusCode: number; data: string }),
     imageInfo: new Map<string, { type: string; width: number; height: number }>(),
+    /** What the page would carry for the first screen (see system.bootData). */
+    bootData: {} as Record<string, unknown>,
   }
 
   const platform: Platform = {
@@ -116,6 +118,13 @@ export function createFakePlatform() {
       appVersion: () => state.appVersion,
       platformName: () => state.platformName,
       siteOrigin: () => 'http://zorvane.test',
+      // Tests have no first screen to wait for.
+      whenIdle(fn) { fn() },
+      bootData(name) {
+        const v = state.bootData[name]
+        delete state.bootData[name]
+        return v
+      },
     },
   }
 

@@ -10,6 +10,22 @@ export function createWebSystem(): SystemApi {
     },
     appVersion: () => APP_VERSION,
     siteOrigin: () => window.location.origin,
+    bootData(name) {
+      const el = document.getElementById('zv-boot-' + name)
+      if (!el) return undefined
+      el.remove() // once: a refresh asks the server again
+      try {
+        return JSON.parse(el.textContent ?? '')
+      } catch {
+        return undefined
+      }
+    },
+    whenIdle(fn) {
+      // After the page's own load (its pictures included), then in an idle moment, at most 2 s later.
+      const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 200))
+      if (document.readyState === 'complete') idle()
+      else window.addEventListener('load', idle, { once: true })
+    },
     platformName() {
       const ua = navigator.userAgent
       if (/android/i.test(ua)) return 'android'

@@ -34,6 +34,25 @@ describe('the home tab', () => {
     expect(vm.levelLines.value).toEqual(['· 可查看项目，但不可报名'])
   })
 
+  it('takes the first banners from the page and asks the server only on a refresh', async () => {
+    fake.state.bootData['home-banners'] = [{ id: 7, url: 'first.jpg' }]
+    const vm = createHomeModel()
+    vm.onLoad()
+    await flush()
+    expect(vm.banners.value).toEqual([{ id: 7, url: 'first.jpg' }])
+    expect(fake.rec.requests.some((r) => r.url.endsWith('/home/carouselList'))).toBe(false)
+    vm.onPullDownRefresh()
+    await flush()
+    expect(vm.banners.value).toEqual([{ id: 1, url: 'b.png' }])
+  })
+
+  it('asks for the case strip without the loading mask', async () => {
+    const vm = createHomeModel()
+    vm.onLoad()
+    await flush()
+    expect(fake.rec.loading).toEqual([])
+  })
+
   it('shows no level lines while the level list is empty', async () => {
     fake.once('GET', '/home/memberLevelList', envelope(10000, []))
     const vm = createHomeModel()

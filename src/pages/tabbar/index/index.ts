@@ -42,9 +42,12 @@ export function createHomeModel() {
 
   /** Sends the five calls side by side; resolves when the member levels have answered. */
   function loadAll(): Promise<void> {
-    getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] }, () => {})
+    // The first banners usually come with the page itself; later loads (pull-down refresh) ask.
+    const boot = platform.system.bootData('home-banners')
+    if (Array.isArray(boot)) banners.value = boot as Banner[]
+    else getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] }, () => {})
     getCumulativeTransactionData().then((r) => { state.totals = r.data ?? {} }, () => {})
-    getCaseList().then((r) => { cases.value = Array.isArray(r.data?.data) ? r.data.data : [] }, () => {})
+    getCaseList({}, true).then((r) => { cases.value = Array.isArray(r.data?.data) ? r.data.data : [] }, () => {})
     const lv = getMemberLevelList().then((r) => { levels.value = Array.isArray(r.data) ? r.data : [] }, () => {})
     getUserCommentPlatformList().then((r) => { comments.value = Array.isArray(r.data?.data) ? r.data.data : [] }, () => {})
     return lv

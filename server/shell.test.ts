@@ -1,0 +1,53 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from './test-support'
+
+// A built client in miniature: the page, and a manifest where the home screen imports a shared
+// chunk and the entry (which the page loads already).
+let s: TestServer
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-client-'))
+  mkdirSync(join(dir, '.vite'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/entry.js"></script></head><body></body></html>')
+  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify({
+    'index.html': { file: 'assets/entry.js', isEntry: true },
+    'src/pages/tabbar/index/index.vue': { file: 'assets/home.js', imports: ['index.html', '_Swiper.js'], css: ['assets/home.css'] },
+    '_Swiper.js': { file: 'assets/swiper.js', css: ['assets/swiper.css'] },
+  }))
+  s = await createTestServer({ CLIENT_DIR: dir })
+  await s.ctx.db.deleteFrom('banner').execute()
+  await s.ctx.db.insertInto('banner').values([
+    { place: 'HOME', url: '/static/image/seed/banner-home-1.jpg', sort: 1 },
+    { place: 'HOME', url: '/static/image/x.jpg?a=</script><script>alert(1)</script>', sort: 2 },
+  ] as never).execute()
+})
+afterAll(async () => { await s?.close() })
+
+const page = async (url: string) => (await s.app.inject({ method: 'GET', url })).body
+
+describe('the page the server sends', () => {
+  it('announces the home screen, its banners and the first banner picture on the home address', async () => {
+    for (const url of ['/', '/pages/tabbar/index/index']) {
+      const html = await page(url)
+      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/home.js">')
+      expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/swiper.js">')
+      expect(html).not.toContain('modulepreload" crossorigin href="/assets/entry.js')
+      expect(html).toContain('<link rel="stylesheet" crossorigin href="/assets/home.css">')
+      expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="http:\/\/[^"]+\/static\/image\/seed\/banner-home-1\.jpg">/)
+      const boot = /<script type="application\/json" id="zv-boot-home-banners">(.*?)<\/script>/.exec(html)
+      expect(JSON.parse(boot![1]).map((b: { url: string }) => b.url.replace(/^http:\/\/[^/]+/, ''))).toEqual([
+        '/static/image/seed/banner-home-1.jpg', '/static/image/x.jpg?a=</script><script>alert(1)</script>',
+      ])
+      // A text in the data can never close the tag.
+      expect(html.match(/<\/script>/g)).toHaveLength(2)
+    }
+  })
+
+  it('keeps other pages plain', async () => {
+    const html = await page('/pages/login/login')
+    expect(html).not.toContain('modulepreload')
+    expect(html).not.toContain('zv-boot')
+  })
+})
