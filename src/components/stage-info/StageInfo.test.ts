@@ -10,14 +10,13 @@ vi.mock('vant/es/picker/style/index', () => ({}))
 
 beforeEach(() => {
   useFakePlatform({ token: 't' })
-  document.body.innerHTML = '<div id="app"></div>'
 })
 
 const st = (level: number, status: string, extra: Partial<Stage> = {}): Stage => ({
   id: level, level, name: `阶段${level}`, date: '2027-01-01', amount: 300, description: '说明', status,
   isEdit: false, isSubmitTerminationApply: false, ...extra,
 })
-const panel = (list: Stage[], type = 1) => mount(StageInfo, { props: { list, type }, attachTo: '#app' })
+const panel = (list: Stage[], type = 1) => mount(StageInfo, { props: { list, type }, global: { stubs: { teleport: true } } })
 const buttonTexts = (w: ReturnType<typeof panel>) => w.findAll('.buttons button').map((b) => b.text())
 const click = async (w: ReturnType<typeof panel>, text: string) => {
   await w.findAll('.buttons button').find((b) => b.text() === text)!.trigger('click')
@@ -70,11 +69,10 @@ describe('the stage panel', () => {
     const w = panel([st(1, 'ACCEPTANCE')])
     await click(w, '验收未通过')
     await nextTick()
-    const popup = document.querySelector('.van-popup')!
-    expect(popup.querySelector('.title')?.textContent).toBe('验收不通过')
-    const input = popup.querySelector('input.prompt') as HTMLInputElement
-    expect(input.placeholder).toBe('请输入不通过原因(50个字符以内)')
-    expect(input.maxLength).toBe(50)
-    w.unmount()
+    const popup = w.find('.stage-popup')
+    expect(popup.find('.title').text()).toBe('验收不通过')
+    const input = popup.find('input.prompt')
+    expect(input.attributes('placeholder')).toBe('请输入不通过原因(50个字符以内)')
+    expect(input.attributes('maxlength')).toBe('50')
   })
 })
