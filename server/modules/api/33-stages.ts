@@ -77,7 +77,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   })
 
   api.put('/publisher/project/manage/editStageInformation', {
-    schema: { body: body(['id'], { id, name: { type: ['string', 'null'], maxLength: 200 }, date: { type: ['string', 'null'], maxLength: 40 }, description: { type: ['string', 'null'], maxLength: 2000 }, amount: { type: ['string', 'number', 'null'] } }) },
+    schema: { body: body(['id'], { id, name: { type: ['string', 'null'], maxLength: 200 }, date: { type: ['string', 'null'], maxLength: 40 }, description: { type: ['string', 'null'], maxLength: 2000 }, amount: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }, { type: 'null' }] } }) },
   }, async (req) => {
     const user = await demandSide(req)
     await editStage(db, user.id, req.body as { id: number })
