@@ -100,7 +100,8 @@ export function createSignUpModel() {
       const d = (res.data ?? {}) as Record<string, unknown>
       const shown = (Array.isArray(d.showProjects) ? d.showProjects : []) as Chosen
       const stages = Array.isArray(d.stageDivisionList) && d.stageDivisionList.length ? (d.stageDivisionList as StageForm[]) : [emptyStage()]
-      state.postForm = { ...emptySignUpForm(state.postForm.projectId), ...$utils.copy(d), showProjects: ids(shown), stageDivisionList: $utils.copy(stages) }
+      const projectId = state.postForm.projectId
+      state.postForm = { ...emptySignUpForm(projectId), ...$utils.copy(d), projectId, showProjects: ids(shown), stageDivisionList: $utils.copy(stages) }
       state.showText = names(shown)
       setBaseline()
     })
