@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import { openDatabase, type Db } from './db'
-import { failIdentity, passIdentity } from './modules/accounts/identity'
+import { failIdentity, identityQueue, passIdentity } from './modules/accounts/identity'
 import { auditQueue, failAudit, passAudit } from './modules/market/projects'
 import { timeText, yuan } from './modules/market/time'
 import { yuanText } from './modules/money/amounts'
@@ -13,6 +13,7 @@ const USAGE = `用法: npm run operator -- <命令>
   audit:list                      列出等待审核的项目
   audit:pass <项目id>             审核通过，项目进入招募
   audit:fail <项目id> <原因…>     审核不通过，原因会展示给发布者
+  identity:list                   列出等待审核的身份认证
   identity:pass <用户id>          身份认证审核通过
   identity:fail <用户id> <原因…>  身份认证审核不通过
   withdraw:list                   列出等待打款的提现申请
@@ -52,6 +53,12 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         if (!reason.trim()) throw new UsageError('请写明未通过的原因')
         const row = await failAudit(db, id, reason)
         print(`项目 ${row.id}「${row.name}」未通过审核：${reason}`)
+        return 0
+      }
+      case 'identity:list': {
+        const rows = await identityQueue(db)
+        if (!rows.length) { print('没有等待审核的身份认证'); return 0 }
+        for (const r of rows) print(`${r.userId}\t${r.kind === 'TEAM' ? '企业服务商' : '自由职业者'}\t${r.companyName ?? r.name}\t${r.nickName} ${r.phone ?? ''}\t提交于 ${r.createdAt}`)
         return 0
       }
       case 'identity:pass': {

@@ -128,3 +128,14 @@ export async function settleAutoAudit(db: Db, config: Pick<ServerConfig, 'demo' 
   if (!sub || Date.parse(sub.created_at) + config.autoAuditSeconds * 1000 > Date.now()) return
   await settle(db, userId, { pass: true })
 }
+
+/**
+ * Submissions waiting for the audit, oldest first, for the operator. The ID number and photos stay
+ * out of a terminal's scroll-back.
+ */
+export async function identityQueue(db: Db) {
+  const rows = await db.selectFrom('identity_certification as c').innerJoin('user as u', 'u.id', 'c.user_id')
+    .select(['c.user_id', 'c.kind', 'c.name', 'c.company_name', 'c.created_at', 'u.nick_name', 'u.phone'])
+    .where('c.status', '=', 'AUDITING').orderBy('c.created_at').orderBy('c.id').execute()
+  return rows.map((r) => ({ userId: r.user_id, kind: r.kind, name: r.name, companyName: r.company_name, createdAt: r.created_at, nickName: r.nick_name, phone: r.phone }))
+}

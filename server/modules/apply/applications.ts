@@ -45,9 +45,6 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     const project = await tx.selectFrom('project').selectAll().where('id', '=', form.projectId).executeTakeFirst()
     if (!project || (project.user_id !== userId && !PUBLIC_STATUSES.includes(project.status))) throw projectMissing()
 
-    const own = await tx.selectFrom('project_experience').select('id').where('user_id', '=', userId).where('id', 'in', form.showProjects).execute()
-    if (own.length !== form.showProjects.length) throw refuse('所选项目经验不存在或已删除，请重新选择展示项目')
-
     const existing = await tx.selectFrom('project_apply').select(['id', 'status', 'apply_time']).where('project_id', '=', project.id).where('user_id', '=', userId).executeTakeFirst()
     if (existing && existing.status !== 'CANCEL' && !OPEN.includes(existing.status)) throw refuse('需求方已处理您的报名，不能再修改')
     // A submitted application is not taken back by "暂存": withdrawing is its own step, which the demand side hears of.
@@ -80,6 +77,8 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     const facts = await applyFacts(tx, userId, project, { excludeApplyId: applyId })
     const verdict = decideApply({ ...facts, applyStatus: null }, { draft: !form.isApply })
     if (!verdict.isCanApply) throw refuse(verdict.message)
+    const own = await tx.selectFrom('project_experience').select('id').where('user_id', '=', userId).where('id', 'in', form.showProjects).execute()
+    if (own.length !== form.showProjects.length) throw refuse('所选项目经验不存在或已删除，请重新选择展示项目')
 
     await tx.deleteFrom('project_stage').where('apply_id', '=', applyId).execute()
     await tx.insertInto('project_stage').values(form.stages.map((s, i) => ({
