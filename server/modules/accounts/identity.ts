@@ -56,6 +56,8 @@ const UNDER_AUDIT = '您的认证资料正在审核中，请等待审核结果�
 export async function submitIdentity(db: Db, userId: number, row: CertificationRow): Promise<void> {
   try {
     await db.transaction().execute(async (tx) => {
+      // Take the write lock before reading, so that another process cannot write in between.
+      await tx.updateTable('user').set((eb) => ({ identity_audit_status: eb.ref('identity_audit_status') })).where('id', '=', userId).execute()
       const waiting = await tx.selectFrom('identity_certification').select('id').where('user_id', '=', userId).where('status', '=', 'AUDITING').executeTakeFirst()
       if (waiting) throw refuse(UNDER_AUDIT)
       const passed = await tx.selectFrom('identity_certification')
@@ -87,6 +89,8 @@ export async function submitIdentity(db: Db, userId: number, row: CertificationR
 /** Moves the submission under audit to its outcome, once; false when none was waiting. */
 async function settle(db: Db, userId: number, outcome: { pass: true } | { pass: false; reason: string }): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
+    // The write lock first (see submitIdentity).
+    await tx.updateTable('user').set((eb) => ({ identity_audit_status: eb.ref('identity_audit_status') })).where('id', '=', userId).execute()
     const sub = await tx.selectFrom('identity_certification').select(['id', 'kind']).where('user_id', '=', userId).where('status', '=', 'AUDITING').orderBy('id', 'desc').executeTakeFirst()
     if (!sub) return false
     const now = isoNow()

@@ -34,14 +34,17 @@ async function nickName(tx: Transaction<DB>, userId: number): Promise<string> {
 /**
  * Stores the provider's application to a project: a draft (STORAGE) or a submission (APPLYING),
  * new or an update of one still a draft or under review, or a fresh start after a withdrawal. The
- * stage plan is replaced with it. The row is written first, so the transaction holds the write lock
- * while the gate reads the limits: two submissions at once cannot both slip under a limit, and a
- * refused one leaves nothing behind.
+ * stage plan is replaced with it. The gate is decided inside the transaction that writes, after the
+ * write lock is taken: two submissions at once cannot both slip under a limit, and a refused one
+ * leaves nothing behind.
  */
 export async function saveApplication(db: Db, config: ServerConfig, userId: number, form: ApplyForm): Promise<{ id: number; status: ApplyStatus }> {
   await sweep(db, config)
   await settleAutoAudit(db, config, userId)
   const result = await db.transaction().execute(async (tx) => {
+    // Take the write lock before reading anything: SQLite then lets no other process write in
+    // between, so the limits read below are current and our own write cannot meet a stale snapshot.
+    await tx.updateTable('project').set((eb) => ({ apply_count: eb.ref('apply_count') })).where('id', '=', form.projectId).execute()
     const project = await tx.selectFrom('project').selectAll().where('id', '=', form.projectId).executeTakeFirst()
     if (!project || (project.user_id !== userId && !PUBLIC_STATUSES.includes(project.status))) throw projectMissing()
 
@@ -110,6 +113,8 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
 export async function cancelApplication(db: Db, config: ServerConfig, userId: number, projectId: number): Promise<void> {
   await sweep(db, config)
   await db.transaction().execute(async (tx) => {
+    // The write lock first (see saveApplication).
+    await tx.updateTable('project').set((eb) => ({ apply_count: eb.ref('apply_count') })).where('id', '=', projectId).execute()
     const apply = await tx.selectFrom('project_apply').select(['id', 'status']).where('project_id', '=', projectId).where('user_id', '=', userId).executeTakeFirst()
     if (!apply || apply.status === 'CANCEL') throw refuse('您没有报名该项目', Codes.notFound)
     if (!OPEN.includes(apply.status)) throw refuse('需求方已处理您的报名，不能再取消')
