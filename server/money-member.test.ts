@@ -54,10 +54,12 @@ describe('membership', () => {
     const yesterday = dateText(new Date(Date.now() - 86400_000))
     await s.ctx.db.updateTable('user').set({ member_level_id: levels['黄金会员'].id, member_expire_date: yesterday }).where('id', '=', u.id).execute()
     expect((await levelInForce(s.ctx.db, u.id))?.name).toBe('普通会员')
+    // The record shows the level that holds, so the member center offers the same level again.
+    expect(await record(u.token)).toMatchObject({ memberLevelName: '普通会员', memberLevelLevel: 0, memberLevelId: levels['普通会员'].id, membereExpireDate: null })
     const reply = await buy(u.token, levels['黄金会员'].id)
     expect(reply.data.isNeedPay).toBe(true)
     await pay(reply.data)
-    expect((await record(u.token)).membereExpireDate).toBe(expiryFrom())
+    expect(await record(u.token)).toMatchObject({ memberLevelName: '黄金会员', membereExpireDate: expiryFrom() })
   })
 
   it('a free level above the one in force is granted without a payment', async () => {
