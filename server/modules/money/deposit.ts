@@ -84,8 +84,13 @@ export async function onDepositPaid(trx: Tx, order: { id: number; user_id: numbe
 /** Returns the held deposit to the wallet, once; refused while it is frozen or when none is held. */
 export async function returnDeposit(db: Db, userId: number): Promise<{ amountFen: number }> {
   return db.transaction().execute(async (trx) => {
-    const u = await trx.selectFrom('user').select(['is_pay_security_deposit', 'security_deposit_money']).where('id', '=', userId).executeTakeFirstOrThrow()
-    if (!u.is_pay_security_deposit) throw refuse('您尚未缴纳保证金')
+    // The flag is cleared first (a write before any read, so that processes side by side queue
+    // instead of failing); a refusal below rolls it back.
+    const u = await trx.updateTable('user').set({ is_pay_security_deposit: 0 })
+      .where('id', '=', userId).where('is_pay_security_deposit', '=', 1)
+      .returning('security_deposit_money').executeTakeFirst()
+    if (!u) throw refuse('您尚未缴纳保证金')
+    await trx.updateTable('user').set({ security_deposit_money: '0.00' }).where('id', '=', userId).execute()
     if (await depositFrozen(trx, userId)) throw refuse('您当前有审核中或服务中的项目，保证金暂不可退回')
     let row = await trx.selectFrom('security_deposit').select(['id', 'amount_fen']).where('user_id', '=', userId).where('status', '=', 'HELD')
       .orderBy('id', 'desc').executeTakeFirst()
@@ -95,9 +100,7 @@ export async function returnDeposit(db: Db, userId: number): Promise<{ amountFen
       .returning(['id', 'amount_fen']).executeTakeFirstOrThrow()
     const settled = await trx.updateTable('security_deposit').set({ status: 'RETURNED', returned_at: timeText() })
       .where('id', '=', row.id).where('status', '=', 'HELD').executeTakeFirst()
-    const cleared = await trx.updateTable('user').set({ is_pay_security_deposit: 0, security_deposit_money: '0.00' })
-      .where('id', '=', userId).where('is_pay_security_deposit', '=', 1).executeTakeFirst()
-    if (Number(settled.numUpdatedRows) !== 1 || Number(cleared.numUpdatedRows) !== 1) throw refuse('保证金已退回')
+    if (Number(settled.numUpdatedRows) !== 1) throw refuse('保证金已退回')
     if (row.amount_fen > 0) {
       await post(trx, { userId, balanceType: 'SECURITY_DEPOSIT_GO_BACK', amountFen: row.amount_fen, refKind: 'DEPOSIT', refId: row.id, description: '保证金退回' })
     }

@@ -82,13 +82,18 @@ export type Settled = { id: number; userId: number; amountFen: number; bankName:
 
 async function settleWithdrawal(db: Db, id: number, outcome: 'FINISH' | 'FAIL', reason = ''): Promise<Settled> {
   return db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!w) throw refuse(`提现申请不存在：${id}`)
-    const moved = await trx.updateTable('withdrawal')
+    // The conditional write comes first: a transaction that only read before writing could find
+    // its snapshot overtaken by another process's commit and fail instead of waiting its turn.
+    const w = await trx.updateTable('withdrawal')
       .set({ status: outcome, settled_at: timeText(), fail_reason: outcome === 'FAIL' ? reason : null })
       .where('id', '=', id).where('status', '=', 'PROCESSING')
+      .returningAll()
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw refuse(`提现申请 ${id} 已处理（${w.status === 'FINISH' ? '已完成' : '审核失败'}）`)
+    if (!w) {
+      const known = await trx.selectFrom('withdrawal').select('status').where('id', '=', id).executeTakeFirst()
+      if (!known) throw refuse(`提现申请不存在：${id}`)
+      throw refuse(`提现申请 ${id} 已处理（${known.status === 'FINISH' ? '已完成' : '审核失败'}）`)
+    }
     if (w.ledger_entry_id == null || !(await settle(trx, w.ledger_entry_id, outcome))) throw new Error(`withdrawal ${id}: ledger entry not PROCESSING`)
     const amount = yuanText(w.amount_fen)
     if (outcome === 'FAIL') {
