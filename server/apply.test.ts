@@ -238,6 +238,13 @@ describe('an application from draft to withdrawal', () => {
     expect((await s.call('POST', '/client/participants/project/cancel', { token: p.token, body: { id: chosen } })).msg).toBe('需求方已处理您的报名，不能再取消')
     expect((await apply(p, form(chosen, p.experience))).msg).toBe('需求方已处理您的报名，不能再修改')
     expect(await applyCount(chosen)).toBe(1)
+
+    // A draft left on a project that went to someone else can still be dropped.
+    const draft = await readyProvider()
+    const taken = await insertProject(s.ctx.db, owner.id, zhejiang)
+    expect((await apply(draft, form(taken, draft.experience, { isApply: false }))).code).toBe(10000)
+    await s.ctx.db.updateTable('project').set({ status: 'IN_SERVICE' }).where('id', '=', taken).execute()
+    expect((await s.call('POST', '/client/participants/project/cancel', { token: draft.token, body: { id: taken } })).code).toBe(10000)
   })
 })
 

@@ -107,7 +107,7 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
 }
 
 /**
- * Withdraws the application (CANCEL) while it is a draft or under review and the demand side has
+ * Withdraws the application (CANCEL): a draft at any time, a submission while the demand side has
  * not chosen a provider yet; the applicant count drops with it.
  */
 export async function cancelApplication(db: Db, config: ServerConfig, userId: number, projectId: number): Promise<void> {
@@ -120,7 +120,11 @@ export async function cancelApplication(db: Db, config: ServerConfig, userId: nu
     if (!OPEN.includes(apply.status)) throw refuse('需求方已处理您的报名，不能再取消')
     const r = await tx.updateTable('project_apply').set({ status: 'CANCEL', gmt_modified: timeText() })
       .where('id', '=', apply.id).where('status', '=', apply.status)
-      .where((eb) => eb.exists(eb.selectFrom('project').select('project.id').where('project.id', '=', projectId).where('project.status', 'in', [...CHOOSING])))
+      // A draft was never sent, so it may be dropped whatever became of the project.
+      .where((eb) => eb.or([
+        eb('status', '=', 'STORAGE'),
+        eb.exists(eb.selectFrom('project').select('project.id').where('project.id', '=', projectId).where('project.status', 'in', [...CHOOSING])),
+      ]))
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw refuse('需求方已选定服务商，不能再取消报名')
     await recount(tx, projectId)
