@@ -311,10 +311,16 @@ describe('the stage table, step by step', () => {
     terminationPending: { plan: [{ amountFen: 100_000, status: 'ACCEPTANCE_FAILED', termination: true }], target: 0 },
     terminated: { plan: [{ amountFen: 100_000, status: 'ACCEPTED' }, { amountFen: 100_000, status: 'TERMINATED' }, { amountFen: 100_000, status: 'IN_SERVICE' }], target: 1 },
   }
-  type Step = { side: 'owner' | 'provider'; url: string; body: (id: number) => Record<string, unknown>; allowed: string[] }
+  type Step = { side: 'owner' | 'provider'; url: string; body: (id: number) => Record<string, unknown>; allowed: string[]; says?: Record<string, string> }
   const STEPS: Record<string, Step> = {
-    pay: { side: 'owner', url: `${PUB}/stageDivisionPay`, body: (id) => ({ stageDivisionId: id }), allowed: ['startable'] },
-    edit: { side: 'owner', url: `${PUB}/editStageInformation`, body: (id) => ({ id, name: '改名', date: '2027-03-01', description: '说明', amount: 1200 }), allowed: ['startable'] },
+    pay: {
+      side: 'owner', url: `${PUB}/stageDivisionPay`, body: (id) => ({ stageDivisionId: id }), allowed: ['startable'],
+      says: { blocked: '请等上一阶段验收通过后再进行此阶段', editPending: '该阶段的修改申请正等待服务方同意', inService: '该阶段已支付', terminated: '该阶段已终止' },
+    },
+    edit: {
+      side: 'owner', url: `${PUB}/editStageInformation`, body: (id) => ({ id, name: '改名', date: '2027-03-01', description: '说明', amount: 1200 }), allowed: ['startable'],
+      says: { blocked: '请等上一阶段验收通过后再进行此阶段', editPending: '已提交了修改阶段申请，等待服务方同意', inService: '该阶段已付款，不能再修改' },
+    },
     acceptPass: { side: 'owner', url: `${PUB}/submitAcceptAudit`, body: (id) => ({ id, isPass: true }), allowed: ['acceptance'] },
     acceptRefuse: { side: 'owner', url: `${PUB}/submitAcceptAudit`, body: (id) => ({ id, isPass: false, rejectReason: '不合格' }), allowed: ['acceptance'] },
     terminate: { side: 'owner', url: `${PUB}/terminationStage`, body: (id) => ({ stageDivisionId: id, terminationReason: '不做了' }), allowed: ['failed'] },
@@ -346,6 +352,7 @@ describe('the stage table, step by step', () => {
     } else {
       expect(r.code).toBe(14000)
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
+      if (def.says?.[situation]) expect(r.msg).toBe(def.says[situation])
       expect(await stageRow(id)).toEqual(before)
     }
   })

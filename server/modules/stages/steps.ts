@@ -62,16 +62,20 @@ async function reread(trx: Tx, c: StageContext): Promise<StageContext> {
 
 // ---- the demand side ----
 
-/** Why the owner cannot pay or edit the stage now; null when it can. */
-async function startBlock(db: Db, c: StageContext): Promise<string | null> {
-  if (!(PAYING_PROJECT_STATUSES as readonly string[]).includes(c.project.status)) return '项目当前状态不能进行阶段付款'
+/** Why the owner cannot pay (or edit) the stage now; null when it can. */
+async function startBlock(db: Db, c: StageContext, what: '付款' | '修改'): Promise<string | null> {
+  if (!(PAYING_PROJECT_STATUSES as readonly string[]).includes(c.project.status)) return `项目当前状态不能进行阶段${what}`
+  if (what === '修改') {
+    if (c.stage.status !== 'NOT_STARTED') return c.stage.status === 'TERMINATED' ? '该阶段已终止' : '该阶段已付款，不能再修改'
+    if (c.stage.is_edit) return '已提交了修改阶段申请，等待服务方同意'
+  }
   return whyNotStartable(c.stage, await stagesOfApply(db, c.apply.id))
 }
 
 /** Checks the stage the owner wants to pay; the order is made by the caller with this amount. */
 export async function stageToPay(db: Db, userId: number, stageId: number) {
   const c = asSide(await loadStage(db, stageId), 'owner', userId)
-  const why = await startBlock(db, c)
+  const why = await startBlock(db, c, '付款')
   if (why) throw refuse(why)
   return { stage: c.stage, project: c.project, amountFen: c.stage.amount_fen }
 }
@@ -90,8 +94,8 @@ export async function editStage(db: Db, userId: number, input: StageEdit): Promi
   if ([...description].length > 200) throw refuse('交付说明不能超过200个字符')
 
   const c = asSide(await loadStage(db, input.id), 'owner', userId)
-  const why = await startBlock(db, c)
-  if (why) throw refuse(c.stage.is_edit && c.stage.status === 'NOT_STARTED' ? '已提交了修改阶段申请，等待服务方同意' : why.replace('支付', '修改'))
+  const why = await startBlock(db, c, '修改')
+  if (why) throw refuse(why)
   await db.transaction().execute(async (trx) => {
     expectOne(await guarded(trx, c, 'owner', userId, { status: ['NOT_STARTED'], isEdit: 0, startable: true })
       .set({ is_edit: 1, edit_name: name, edit_date: date, edit_amount_fen: amountFen, edit_description: description, edit_failed_reason: null, gmt_modified: timeText() })
