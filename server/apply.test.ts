@@ -182,7 +182,10 @@ describe('an application from draft to withdrawal', () => {
     const project = await insertProject(s.ctx.db, owner.id, { ...zhejiang, name })
     const second = await addExperience(p.id, '企业年会晚会策划执行')
 
+    const load = async () => s.call('GET', '/client/participants/project/applyInformation', { token: p.token, query: { projectId: project } })
+    expect((await load()).code).toBe(10004)
     expect((await apply(p, form(project, p.experience, { isApply: false }))).msg).toBe('保存成功')
+    expect((await load()).data).toMatchObject({ status: 'STORAGE', isApply: false })
     expect(await applyCount(project)).toBe(0)
     expect(await notices(owner.id, 'APPLY_NEW', name)).toHaveLength(0)
     const partaken = async (status: string) => (await s.call('GET', '/client/participants/project', { token: p.token, query: { status } })).data.data.map((c: { id: number }) => c.id)
@@ -196,7 +199,7 @@ describe('an application from draft to withdrawal', () => {
     expect(arrived[0]).toMatchObject({ title: '新的报名' })
 
     // The sign-up screen loads the application and sends it back whole with its changes.
-    const loaded = (await s.call('GET', '/client/participants/project/applyInformation', { token: p.token, query: { projectId: project } })).data
+    const loaded = (await load()).data
     expect(loaded).toMatchObject({
       projectId: project, status: 'APPLYING', reason: '十年舞台经验，设备自有', quotationAmount: 30000, isExistSynergy: false,
       showProjects: [{ id: p.experience, name: '西湖音乐节开幕演出' }],
@@ -252,6 +255,7 @@ describe("the owner's applicant reads", () => {
   let project: number
   let first: User & { experience: number }
   let second: User & { experience: number }
+  let hidden: number[] = []
   beforeAll(async () => {
     project = await insertProject(s.ctx.db, owner.id, { ...zhejiang, name: '数字经济论坛会务' })
     first = await readyProvider()
@@ -268,6 +272,13 @@ describe("the owner's applicant reads", () => {
     expect((await apply(first, form(project, first.experience, { reason: '第一个报名' }))).code).toBe(10000)
     expect((await apply(second, form(project, second.experience, { reason: '第二个报名', isExistSynergy: true }))).code).toBe(10000)
     await s.ctx.db.updateTable('project_apply').set({ apply_time: timeText(new Date(Date.now() - 3600_000)) }).where('user_id', '=', first.id).execute()
+    // A draft and a withdrawn application are not the owner's to see.
+    const drafting = await readyProvider()
+    expect((await apply(drafting, form(project, drafting.experience, { isApply: false }))).code).toBe(10000)
+    const withdrawn = await readyProvider()
+    expect((await apply(withdrawn, form(project, withdrawn.experience))).code).toBe(10000)
+    expect((await s.call('POST', '/client/participants/project/cancel', { token: withdrawn.token, body: { id: project } })).code).toBe(10000)
+    hidden = [drafting.id, withdrawn.id]
     // The second applicant's record: one project in service, one waiting for payment, one finished.
     const row = { reason: null, quotation_amount_fen: null, is_exist_synergy: null, disagree_cooperate_reason: null, remark_remind: null, apply_time: timeText() }
     for (const [projectStatus, applyStatus] of [['IN_SERVICE', 'AGREE'], ['TO_BE_PAID', 'AGREE'], ['FINISH', 'FINISH'], ['RECRUITING', 'DISAGREE'], ['RECRUITING', 'CANCEL']] as const) {
@@ -308,6 +319,7 @@ describe("the owner's applicant reads", () => {
     const text = JSON.stringify(r.data)
     for (const secret of ['11010119900307002X', 'idcard_front', 'idcard_back', 'idcard_scene', '13900000003', 'huayun@example.com']) expect(text).not.toContain(secret)
     expect((await info(owner.token, (await readyProvider()).id)).code).toBe(10004)
+    for (const id of hidden) expect((await info(owner.token, id)).code).toBe(10004)
   })
 
   it('keeps a reminder for the applicant and tells the provider', async () => {
