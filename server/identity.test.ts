@@ -113,6 +113,22 @@ describe('the audit of a certification', () => {
     expect((await notices(u.id)).map((n) => n.kind)).toEqual(['IDENTITY_PASS'])
   })
 
+  it('lets a new submission in once the demo audit has passed the waiting one', async () => {
+    const d = await createTestServer({ DEMO_MODE: '1', SMS_SENDER: '', AUTO_AUDIT_SECONDS: '60' })
+    try {
+      const u = await d.createUser({ type: 'SERVICE_PROVIDER' })
+      const send = () => d.call('POST', '/client/user/identityCertification/personal/submit', { token: u.token, body: personal })
+      expect((await send()).code).toBe(10000)
+      expect((await send()).code).toBe(14000)
+      await d.ctx.db.updateTable('identity_certification').set({ created_at: new Date(Date.now() - 61_000).toISOString() }).where('user_id', '=', u.id).execute()
+      expect((await send()).code).toBe(10000)
+      const rows = await d.ctx.db.selectFrom('identity_certification').select('status').where('user_id', '=', u.id).orderBy('id').execute()
+      expect(rows.map((r) => r.status)).toEqual(['SUCCESS', 'AUDITING'])
+    } finally {
+      await d.close()
+    }
+  })
+
   it('is run by the operator from the command line', async () => {
     const u = await s.createUser({ type: 'SERVICE_PROVIDER', nickName: '声光舞美工作室' })
     await submit(u.token, personal)

@@ -113,6 +113,8 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
     api.post(`/user/identityCertification/${path}/submit`, { schema: { body: object(fields) } }, async (req) => {
       const me = await ctx.auth.require(req, 'SERVICE_PROVIDER')
       const row = checkForm(req.body as Form, kind)
+      // In demo mode a submission that has waited long enough passes first, so it does not block this one.
+      await settleAutoAudit(db, ctx.config, me.id)
       await submitIdentity(db, me.id, row)
       return ok(null, '提交认证成功，待管理员审核')
     })
