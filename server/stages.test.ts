@@ -337,6 +337,12 @@ describe('the stage table, step by step', () => {
     const { stageIds } = await insertCooperation(s.ctx.db, owner.id, provider.id, plan)
     const id = stageIds[target]
     const before = await stageRow(id)
+    const traces = async () => [
+      (await s.ctx.db.selectFrom('notice').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+      (await s.ctx.db.selectFrom('ledger_entry').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+      (await s.ctx.db.selectFrom('payment_order').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+    ]
+    const tracesBefore = await traces()
     const token = def.side === 'owner' ? owner.token : provider.token
     const wrongSide = def.side === 'owner' ? provider.token : owner.token
     const outsider = def.side === 'owner' ? otherOwner.token : stranger.token
@@ -354,6 +360,8 @@ describe('the stage table, step by step', () => {
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
       if (def.says?.[situation]) expect(r.msg).toBe(def.says[situation])
       expect(await stageRow(id)).toEqual(before)
+      // A refused step tells nobody, moves no money and makes no order.
+      expect(await traces()).toEqual(tracesBefore)
     }
   })
 
