@@ -280,3 +280,34 @@ describe('applying for a project', () => {
     await context.close()
   })
 })
+
+describe('the applying screens for every user', () => {
+  it('have no serious accessibility finding in their own content', async () => {
+    const { context, page } = await signedIn(PROVIDER)
+    const project = await openProject(await login(PROVIDER))
+    const screens: Array<[string, string]> = [
+      [`/pages/project/sign-up/sign-up?id=${project.id}`, '报名项目'],
+      ['/pages/me/identity-auth/identity-auth', '身份认证'],
+      ['/pages/me/company-auth/company-auth', '企业认证'],
+      ['/pages/me/identity-detail/identity-detail', '认证详情'],
+      ['/pages/me/project-experience/project-experience?isChoose=1', '项目经验'],
+      ['/pages/me/edit-project-experience/edit-project-experience', '新增'],
+      ['/pages/me/my-partake/my-partake', '我参与的项目'],
+      ['/pages/choose-info/choose-info', ''],
+    ]
+    const axe = join(root, 'node_modules/axe-core/axe.min.js')
+    for (const [url, title] of screens) {
+      await open(page, url, title)
+      await page.addScriptTag({ path: axe })
+      // The title bar, the tab strip and the market card belong to the shell and shared widgets.
+      const found = await page.evaluate(async () => {
+        const g = globalThis as unknown as { axe: { run(ctx: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }
+        const top = 'section.page-frame:not(.is-hidden)'
+        const res = await g.axe.run({ include: [[top]], exclude: [[`${top} > header`], ['.tab-menu'], ['.project-info']] })
+        return res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+      })
+      expect(found, url).toEqual([])
+    }
+    await context.close()
+  })
+})
