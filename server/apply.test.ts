@@ -322,6 +322,16 @@ describe("the owner's applicant reads", () => {
     for (const id of hidden) expect((await info(owner.token, id)).code).toBe(10004)
   })
 
+  it("shows the chosen provider's phone and e-mail once the first stage is paid", async () => {
+    const a = (await applicationOf(project, second.id))!
+    await s.ctx.db.updateTable('project_apply').set({ status: 'AGREE' }).where('id', '=', a.id).execute()
+    expect((await info(owner.token, second.id)).data).toMatchObject({ phone: null, email: null })
+    await s.ctx.db.updateTable('project_stage').set({ status: 'IN_SERVICE', paid_at: timeText() }).where('apply_id', '=', a.id).where('level', '=', 1).execute()
+    const phone = (await s.ctx.db.selectFrom('user').select('phone').where('id', '=', second.id).executeTakeFirstOrThrow()).phone
+    expect((await info(owner.token, second.id)).data).toMatchObject({ phone, email: 'huayun@example.com' })
+    await s.ctx.db.updateTable('project_apply').set({ status: 'APPLYING' }).where('id', '=', a.id).execute()
+  })
+
   it('keeps a reminder for the applicant and tells the provider', async () => {
     expect((await remark(owner.token, first.id, '')).msg).toBe('备注提醒不允许为空')
     expect((await remark(owner.token, first.id, '字'.repeat(51))).msg).toBe('备注提醒最多只允许输入50个字')
