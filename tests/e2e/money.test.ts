@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -161,6 +162,24 @@ describe('money', () => {
     const rows = topPage(page).locator('.records .row')
     await expect.poll(() => rows.nth(0).textContent()).toContain('+100.5')
     expect(await rows.nth(1).textContent()).toContain('审核失败')
+    await context.close()
+  })
+
+  it('the money screens have no serious accessibility finding', async () => {
+    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+    const { context, page } = await signedIn('13800000003')
+    for (const name of ['my-bond', 'member-center', 'my-wallet', 'balance-withdraw']) {
+      await page.goto(`/pages/me/${name}/${name}`)
+      await topPage(page).locator('.load-skeleton').waitFor({ state: 'detached' })
+      await page.addScriptTag({ content: axe })
+      // The screen's own content; the title bar belongs to the page host.
+      const findings = await topPage(page).locator('.page-scroll').evaluate(async (el) => {
+        const run = (globalThis as unknown as { axe: { run(e: Element): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> } }).axe.run
+        const r = await run(el)
+        return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`)
+      })
+      expect(findings, name).toEqual([])
+    }
     await context.close()
   })
 })
