@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
@@ -45,6 +45,10 @@ const requiredFields: Array<[keyof ExperienceForm, string]> = [
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
+/** Where an unsaved experience waits on the phone until it is saved or discarded. */
+export const experienceDraftKey = (id: string) => `experienceDraft:${id || 'new'}`
+interface Draft { postForm: ExperienceForm; typeName: string; proviceCityArea: string; oldImageList: ExperienceImage[] }
+
 /** Creates or changes one experience: type and demands, facts, place, pictures, description. */
 export function createEditExperienceModel() {
   const loader = createLoader()
@@ -61,7 +65,34 @@ export function createEditExperienceModel() {
     currentDate: $utils.getCurrentTime('Y-m-d'),
     dateField: '' as string,
     submitting: false,
+    /** The form came back from a draft kept on the phone. */
+    restored: false,
   })
+
+  // The form as loaded: a draft is kept only once the user has changed something.
+  let baseline = ''
+  const snapshot = () => JSON.stringify({ postForm: state.postForm, typeName: state.typeName, proviceCityArea: state.proviceCityArea, oldImageList: state.oldImageList })
+  const setBaseline = () => { baseline = snapshot() }
+  watch(() => [state.postForm, state.typeName, state.proviceCityArea, state.oldImageList], () => {
+    if (state.submitting || loader.state.status !== 'ready') return
+    const now = snapshot()
+    if (now === baseline) platform.storage.remove(experienceDraftKey(state.id))
+    else platform.storage.set(experienceDraftKey(state.id), JSON.parse(now) as Draft)
+  }, { deep: true })
+
+  function restoreDraft(): boolean {
+    const d = platform.storage.get<Draft>(experienceDraftKey(state.id))
+    if (!d || typeof d !== 'object' || !d.postForm || typeof d.postForm !== 'object') return false
+    // Pictures uploaded before the reload are stored already: they show with the kept ones.
+    const uploaded = Array.isArray(d.postForm.imageList) ? d.postForm.imageList : []
+    state.postForm = { ...emptyExperience(), ...d.postForm, imageList: [] }
+    if (!Array.isArray(state.postForm.projectDemands)) state.postForm.projectDemands = []
+    state.oldImageList = [...(Array.isArray(d.oldImageList) ? d.oldImageList : []), ...uploaded]
+    state.typeName = str(d.typeName)
+    state.proviceCityArea = str(d.proviceCityArea)
+    state.restored = true
+    return true
+  }
 
   function loadDemands() {
     const typeId = state.postForm.projectTypeId
@@ -82,6 +113,7 @@ export function createEditExperienceModel() {
       state.typeName = str(d.projectTypeName)
       state.proviceCityArea = str(d.locationProvince) + str(d.locationCity) + str(d.locationArea)
       loadDemands()
+      setBaseline()
     })
   }
 
@@ -96,18 +128,33 @@ export function createEditExperienceModel() {
     loader,
     typeDefault: () => state.projectTypeList[0]?.label ?? '',
     onLoad(query: Record<string, string>) {
-      if (query.id) {
-        state.id = query.id
-        platform.nav.setTitle('编辑')
+      state.id = query.id ?? ''
+      platform.nav.setTitle(state.id ? '编辑' : '新增')
+      setBaseline()
+      if (restoreDraft()) {
+        loader.state.status = 'ready'
+        loadDemands()
+      } else if (state.id) {
         loadRecord()
       } else {
-        platform.nav.setTitle('新增')
         // A new experience has nothing to wait for.
         loader.state.status = 'ready'
       }
       loadTypes()
     },
     retry: loadRecord,
+    /** Drops the kept draft and starts again from the stored experience (or a blank form). */
+    discardDraft() {
+      platform.storage.remove(experienceDraftKey(state.id))
+      state.restored = false
+      state.postForm = emptyExperience()
+      state.oldImageList = []
+      state.typeName = ''
+      state.proviceCityArea = ''
+      state.demandList = []
+      setBaseline()
+      if (state.id) loadRecord()
+    },
     chooseType(e: ConfirmPayload) {
       const row = e.checkArr as OptionRow | undefined
       if (!row) return
@@ -155,10 +202,13 @@ export function createEditExperienceModel() {
       }
       state.submitting = true
       const { projectTypeName: _t, locationProvince: _p, locationCity: _c, locationArea: _a, ...body } = f
+      // A new experience holds old pictures only when a draft brought back what was uploaded.
+      const imageList = [...state.oldImageList, ...f.imageList]
       const call = f.id === undefined || f.id === null || f.id === ''
-        ? add(body as Parameters<typeof add>[0])
-        : edit({ ...body, imageList: [...state.oldImageList, ...f.imageList] } as Parameters<typeof edit>[0])
+        ? add({ ...body, imageList } as Parameters<typeof add>[0])
+        : edit({ ...body, imageList } as Parameters<typeof edit>[0])
       call.then(() => {
+        platform.storage.remove(experienceDraftKey(state.id))
         publicMethod.toast('保存成功', 3000)
         // Stays "submitting" until the screen has gone: a second tap meanwhile would add a copy.
         setTimeout(() => platform.nav.back(), 1000)

@@ -3,7 +3,9 @@ import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
 import { useStore } from '@/store'
 import { createProjectExperienceModel } from './project-experience'
-import { createEditExperienceModel } from '../edit-project-experience/edit-project-experience'
+import { createPinia, setActivePinia } from 'pinia'
+import { setPlatform } from '@/platform'
+import { createEditExperienceModel, experienceDraftKey } from '../edit-project-experience/edit-project-experience'
 
 let fake: FakePlatform
 const toasts = () => fake.rec.toasts.map((t) => t.title)
@@ -54,6 +56,9 @@ describe('the experience list', () => {
     const vm = await list()
     fake.rec.loading.length = 0
     vm.remove(2)
+    // The list stays on screen while it reloads.
+    expect(vm.state.loaded).toBe(true)
+    expect(vm.state.projectList).toHaveLength(2)
     await flush()
     expect(toasts()).toEqual(['删除成功'])
     expect(fake.rec.requests.at(-1)).toMatchObject({ method: 'GET' })
@@ -154,5 +159,57 @@ describe('the experience editor', () => {
     expect(posts).toHaveLength(2)
     expect(posts[1].data).toMatchObject({ projectTypeId: 1, projectDemands: [11], date: '2025-03-04', locationAreaId: '330106', imageList: [] })
     expect(posts[1].data).not.toHaveProperty('id')
+  })
+})
+
+describe('the experience draft on the phone', () => {
+  function reload() {
+    setPlatform(fake.platform)
+    setActivePinia(createPinia())
+  }
+
+  it('a reload brings back the typed fields and the uploaded pictures; saving removes the draft', async () => {
+    const vm = await editor()
+    vm.chooseType({ checkArr: { label: '演出', value: 1 }, result: '演出', checkValue: [1] })
+    await flush()
+    vm.toggleDemand(1)
+    vm.state.postForm.name = '半路的经验'
+    vm.onImagesChange([['/uploads/n1.png']])
+    await flush()
+    expect(fake.platform.storage.get(experienceDraftKey(''))).toBeTruthy()
+
+    reload()
+    const again = await editor()
+    expect(again.state.restored).toBe(true)
+    expect(again.state).toMatchObject({ typeName: '演出', oldImageList: [{ id: null, url: '/uploads/n1.png' }] })
+    expect(again.state.postForm).toMatchObject({ name: '半路的经验', projectDemands: [12], imageList: [] })
+    expect(again.state.demandList.map((d) => d.checked)).toEqual([false, true])
+
+    again.chooseDate({ checkArr: [], result: '2025-03-04', checkValue: [] })
+    again.chooseRegion({ checkArr: [], result: '浙江省杭州市西湖区', checkValue: ['330000', '330100', '330106'] })
+    Object.assign(again.state.postForm, { amount: '5000', cycle: '2', locationAddress: '1 号', description: '灯光' })
+    again.save()
+    await flush()
+    const post = fake.rec.requests.filter((r) => r.method === 'POST').at(-1)
+    expect((post?.data as { imageList: unknown }).imageList).toEqual([{ id: null, url: '/uploads/n1.png' }])
+    expect(fake.platform.storage.get(experienceDraftKey(''))).toBeUndefined()
+  })
+
+  it('an opened experience keeps no draft until changed; a discarded draft loads the stored one again', async () => {
+    const vm = await editor({ id: '5' })
+    await flush()
+    expect(fake.platform.storage.get(experienceDraftKey('5'))).toBeUndefined()
+    vm.state.postForm.name = '改过的名字'
+    await flush()
+    reload()
+    const details = () => fake.rec.requests.filter((r) => r.url.includes('/projectExperience/detail')).length
+    const before = details()
+    const again = await editor({ id: '5' })
+    expect(again.state.postForm.name).toBe('改过的名字')
+    expect(details()).toBe(before)
+    again.discardDraft()
+    await flush(20)
+    expect(again.state.postForm.name).toBe('年会')
+    expect(fake.platform.storage.get(experienceDraftKey('5'))).toBeUndefined()
   })
 })

@@ -11,13 +11,19 @@ export type ExperienceRow = ProjectExperience & { checked: boolean }
 export function createProjectExperienceModel() {
   const store = useStore()
   const loader = createLoader()
-  const state = reactive({ projectList: [] as ExperienceRow[], isChoose: false })
+  const state = reactive({
+    projectList: [] as ExperienceRow[],
+    isChoose: false,
+    /** A list has arrived once: later reloads keep it on screen instead of the skeleton. */
+    loaded: false,
+  })
 
   function load(showLoading: boolean) {
     return loader.run(async () => {
       const res = await list({ page: 1, pageSize: 20000 }, showLoading)
       const rows = Array.isArray(res.data?.data) ? res.data.data : []
       state.projectList = rows.map((r) => ({ ...r, checked: false }))
+      state.loaded = true
     })
   }
 
