@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { baseUrl, launchBrowser, phonePage, topPage } from './browser'
@@ -117,6 +118,19 @@ async function answerPopup(page: Page, title: string, text: string) {
 async function reopen(page: Page) {
   await page.reload()
   await topPage(page).locator('.project-top').waitFor()
+}
+
+const axeScript = join(new URL('../..', import.meta.url).pathname, 'node_modules/axe-core/axe.min.js')
+/** Serious accessibility findings in the top page's own content (the title bar belongs to the shell). */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axeScript })
+  return page.evaluate(async () => {
+    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }
+    const g = globalThis as unknown as { axe: { run(ctx: unknown): Promise<Result> } }
+    const top = 'section.page-frame:not(.is-hidden)'
+    const res = await g.axe.run({ include: [[top]], exclude: [[`${top} > header`]] })
+    return res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
 }
 
 describe('cooperation and paid stages', () => {
@@ -278,6 +292,36 @@ describe('cooperation and paid stages', () => {
     await expect.poll(() => card.textContent()).toContain('计划金额：¥750')
     expect(await card.textContent()).toContain('交付说明：三套线阵音响')
     expect(await stageButtons(card)).toEqual(['编辑阶段', '立即支付'])
+    await owner.context.close()
+    await provider.context.close()
+  }, 120_000)
+
+  it('the detail screens, the profile and both panels have no serious accessibility finding', async () => {
+    const projectId = await projectWithApplicant(`舞台阶段无障碍 ${Date.now()}`, [
+      { name: '方案确认', amount: '500', description: '提交舞台方案' },
+      { name: '演出执行', amount: '900', description: '现场执行' },
+    ])
+    const owner = await signedIn(DEMAND)
+    const screens: Array<[Page, string]> = [
+      [owner.page, `/pages/me/my-publish-detail/my-publish-detail?id=${projectId}`],
+      [owner.page, `/pages/me/check-user-info/check-user-info?projectId=${projectId}&applyUserId=${PROVIDER_ID}`],
+    ]
+    for (const [page, url] of screens) {
+      await page.goto(url)
+      await topPage(page).locator('.stage-info, .applicant').first().waitFor()
+      expect(await seriousFindings(page), url).toEqual([])
+    }
+    await deliveredFirstStage(projectId)
+    const provider = await signedIn(PROVIDER)
+    for (const [page, url] of [
+      [owner.page, `/pages/me/my-publish-detail/my-publish-detail?id=${projectId}`],
+      [provider.page, `/pages/me/my-partake-detail/my-partake-detail?id=${projectId}`],
+    ] as Array<[Page, string]>) {
+      await page.goto(url)
+      // A stage waiting for acceptance: the owner's buttons, the provider's notice.
+      await topPage(page).locator('.stage .buttons, .stage .notice').first().waitFor()
+      expect(await seriousFindings(page), url).toEqual([])
+    }
     await owner.context.close()
     await provider.context.close()
   }, 120_000)
