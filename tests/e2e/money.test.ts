@@ -174,7 +174,7 @@ describe('money', () => {
       await page.addScriptTag({ content: axe })
       // The screen's own content; the title bar belongs to the page host.
       const findings = await topPage(page).locator('.page-scroll').evaluate(async (el) => {
-        const run = (globalThis as unknown as { axe: { run(e: Element): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> } }).axe.run
+        const run = (globalThis as unknown as { axe: { run(e: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> } }).axe.run
         const r = await run(el)
         return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`)
       })
