@@ -94,9 +94,22 @@ const dialog = (page: Page) => page.locator('.van-dialog')
 const toastText = (page: Page) => page.locator('.zv-toast').allTextContents().then((t) => t.join(' '))
 
 describe('identity certification', () => {
-  it('a provider certifies itself as a freelancer, sees "审核中", and after the audit its certified type', async () => {
+  it('a provider with a deposit is sent from a project to certify, sees "审核中", and after the audit its certified type', async () => {
     const { context, page, token } = await signedIn(NEW_PROVIDER)
-    await open(page, '/pages/me/personal-auth/personal-auth', '个人认证')
+    // The deposit first (through the payment sandbox), so that the missing certification is what stops the sign-up.
+    const order = await api<unknown>('/user/securityDeposit/alipay/createAppPay', token, { method: 'POST', body: {} })
+    await api('/sandbox/pay', undefined, { method: 'POST', body: { channel: 'alipay', payload: order } })
+    const demand = await login(DEMAND)
+    const recruiting = (await api<{ data: Card[] }>('/publisher/project/manage?page=1&pageSize=100&status=', demand)).data.find((p) => p.status === 'RECRUITING')!
+    await open(page, `/pages/project/detail/detail?id=${recruiting.id}`, '项目详情')
+    await expect.poll(() => topPage(page).locator('.action').textContent()).toBe('未认证')
+    await topPage(page).locator('.action').click()
+    await expect.poll(() => dialog(page).textContent()).toContain('您暂未认证')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('身份认证')
+    await topPage(page).getByRole('button', { name: '自由职业者认证' }).click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('个人认证')
+    await page.waitForLoadState('networkidle')
     const form = topPage(page)
 
     await row(page, '服务能力：').click()
@@ -135,7 +148,10 @@ describe('identity certification', () => {
     await expect.poll(() => topPage(page).getByRole('button', { name: '重新认证' }).count()).toBe(1)
     expect(await topPage(page).locator('.status-box').count()).toBe(0)
     await page.goto('/pages/tabbar/me/me')
-    await expect.poll(() => page.locator('section.page-frame:not(.is-hidden)').textContent()).toContain('自由职业者')
+    const identityRow = topPage(page).getByText('身份认证', { exact: true })
+    await expect.poll(() => topPage(page).textContent()).toContain('自由职业者')
+    await identityRow.click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('认证详情')
     await context.close()
   })
 })
