@@ -4,7 +4,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { baseUrl, launchBrowser, phonePage, topPage } from './browser'
 
 let browser: Browser
-beforeAll(async () => { browser = await launchBrowser() })
+beforeAll(async () => {
+  browser = await launchBrowser()
+  await providerWithoutLimits()
+})
 afterAll(async () => { await browser?.close() })
 
 const DEMAND = '13800000001'
@@ -46,10 +49,20 @@ const day = (days: number) => {
 interface PlanStage { name: string; amount: string; description: string }
 
 /**
- * A recruiting project of the demand account with one application of the provider. The demo
- * provider's level limits how many projects it runs at once: when it is full, it buys the level
- * without limits, as a provider would.
+ * The demo provider's level limits how many projects it runs at once, and these tests leave some
+ * running on the server the browser tests share: it buys the level without limits first, as a
+ * provider would, so that neither these tests nor others run out of places.
  */
+async function providerWithoutLimits(): Promise<void> {
+  const provider = await token(PROVIDER)
+  const levels = ok(await api<Array<{ id: number; applyLimitProjectCount: boolean }>>('GET', '/home/memberLevelList', provider))
+  const order = await api<Record<string, unknown>>('POST', '/user/member/wx/miniPay', provider, { id: levels.find((l) => !l.applyLimitProjectCount)!.id })
+  // Refused only when that level is already in force.
+  if (order.code !== 10000) return void expect(order.msg).toBe('只能开通高于当前等级的会员')
+  if (order.data.isNeedPay) ok(await api('POST', '/sandbox/pay', null, { channel: 'wx', payload: order.data }))
+}
+
+/** A recruiting project of the demand account with one application of the provider. */
 async function projectWithApplicant(name: string, plan: PlanStage[]): Promise<number> {
   const owner = await token(DEMAND)
   const provider = await token(PROVIDER)
@@ -69,13 +82,7 @@ async function projectWithApplicant(name: string, plan: PlanStage[]): Promise<nu
     showProjects: experiences.slice(0, 1).map((e) => e.id),
     stageDivisionList: plan.map((s, i) => ({ ...s, date: day(20 + i) })),
   }
-  let applied = await api('POST', '/participants/project/apply', provider, form)
-  if (applied.code !== 10000 && applied.msg.includes('会员等级')) {
-    const levels = ok(await api<Array<{ id: number; applyLimitProjectCount: boolean }>>('GET', '/home/memberLevelList', provider))
-    const order = ok(await api<Record<string, unknown>>('POST', '/user/member/wx/miniPay', provider, { id: levels.find((l) => !l.applyLimitProjectCount)!.id }))
-    if (order.isNeedPay) ok(await api('POST', '/sandbox/pay', null, { channel: 'wx', payload: order }))
-    applied = await api('POST', '/participants/project/apply', provider, form)
-  }
+  const applied = await api('POST', '/participants/project/apply', provider, form)
   ok(applied)
   return id
 }
