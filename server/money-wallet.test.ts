@@ -164,3 +164,15 @@ describe('demo mode', () => {
     }
   })
 })
+
+describe('the withdrawal rules', () => {
+  it('come from the setting, with a default text', async () => {
+    expect((await s.call('GET', '/client/commonMsg/platformMsg')).data.withdrawDescription).toContain('审核未通过时，提现金额将退回您的余额')
+    const other = await createTestServer({ WITHDRAW_DESCRIPTION: '<p>每日限提一次</p>' })
+    try {
+      expect((await other.call('GET', '/client/commonMsg/platformMsg')).data.withdrawDescription).toBe('<p>每日限提一次</p>')
+    } finally {
+      await other.close()
+    }
+  })
+})
