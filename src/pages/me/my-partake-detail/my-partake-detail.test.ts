@@ -77,7 +77,7 @@ describe('the partaken project detail', () => {
   })
 
   it('offers a retry when the first load fails', async () => {
-    fake.once('GET', `${P}/detail`, 'no-answer')
+    fake.once('GET', `${P}/detail`, () => 'no-answer')
     const vm = await opened()
     expect(vm.state.failed).toBe(true)
     answer('DISAGREE', { disagreeCooperateReason: '档期冲突' })

@@ -140,7 +140,7 @@ describe('the published project detail', () => {
     vm.retry()
     await flush(10)
     expect(vm.state).toMatchObject({ loaded: true, failed: false })
-    fake.once('GET', `${M}/detail`, 'no-answer')
+    fake.once('GET', `${M}/detail`, () => 'no-answer')
     await vm.load()
     expect(vm.state).toMatchObject({ loaded: true, failed: false })
     expect(vm.state.detailInfo.auditFailReason).toBe('预算不清')
