@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { type FakePlatform } from '@/platform/fake'
-import { useFakePlatform } from '@/test/fake'
+import { envelope, type FakePlatform } from '@/platform/fake'
+import { flush, useFakePlatform } from '@/test/fake'
 import ProjectTop from './ProjectTop.vue'
 import { particulars, pillTone, progressSteps } from './model'
 
@@ -35,6 +35,17 @@ describe('the project header', () => {
     expect(w.text()).toContain('2026-12-30 00:00:00止')
     await w.find('.edit').trigger('click')
     expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/project/publish/publish?id=9&from=my-publish-detail' })
+  })
+
+  it('fetches the platform facts for the customer-service phone when none are held', async () => {
+    fake = useFakePlatform({ token: 't' })
+    fake.on('GET', '/commonMsg/platformMsg', envelope(10000, { kfPhone: '400-820-6688' }))
+    const w = top({ info, type: 1 })
+    await flush()
+    await w.vm.$nextTick()
+    expect(w.find('.safety').text()).toMatch(/举报：400-820-6688$/)
+    top({ info, type: 1 })
+    expect(fake.rec.requests.filter((r) => r.url.endsWith('/commonMsg/platformMsg'))).toHaveLength(1)
   })
 
   it('a partaken project: the application label, no edit icon, no steps, the short notice', () => {
