@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue'
 import { platform } from '@/platform'
+import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
 import { required } from '@/common/js/validate'
@@ -45,12 +46,20 @@ const requiredFields: Array<[keyof ExperienceForm, string]> = [
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
-/** Where an unsaved experience waits on the phone until it is saved or discarded. */
-export const experienceDraftKey = (id: string) => `experienceDraft:${id || 'new'}`
+/** Where an unsaved experience waits on the phone until it is saved or discarded; per account. */
+export const experienceDraftKey = (id: string, userId: unknown = '') => `experienceDraft:${String(userId ?? '')}:${id || 'new'}`
 interface Draft { postForm: ExperienceForm; typeName: string; proviceCityArea: string; oldImageList: ExperienceImage[] }
 
 /** Creates or changes one experience: type and demands, facts, place, pictures, description. */
 export function createEditExperienceModel() {
+  const store = useStore()
+  // The account is fixed when the screen opens, so every write of this screen lands under one key.
+  let ownerId: unknown = ''
+  const owner = () => ownerId
+  const dropDraft = () => {
+    platform.storage.remove(experienceDraftKey(state.id, ownerId))
+    platform.storage.remove(experienceDraftKey(state.id))
+  }
   const loader = createLoader()
   const state = reactive({
     id: '' as string,
@@ -76,12 +85,13 @@ export function createEditExperienceModel() {
   watch(() => [state.postForm, state.typeName, state.proviceCityArea, state.oldImageList], () => {
     if (state.submitting || loader.state.status !== 'ready') return
     const now = snapshot()
-    if (now === baseline) platform.storage.remove(experienceDraftKey(state.id))
-    else platform.storage.set(experienceDraftKey(state.id), JSON.parse(now) as Draft)
+    if (now === baseline) platform.storage.remove(experienceDraftKey(state.id, owner()))
+    else platform.storage.set(experienceDraftKey(state.id, owner()), JSON.parse(now) as Draft)
   }, { deep: true })
 
   function restoreDraft(): boolean {
-    const d = platform.storage.get<Draft>(experienceDraftKey(state.id))
+    // A draft written before the user record had arrived carries no account.
+    const d = platform.storage.get<Draft>(experienceDraftKey(state.id, owner())) ?? platform.storage.get<Draft>(experienceDraftKey(state.id))
     if (!d || typeof d !== 'object' || !d.postForm || typeof d.postForm !== 'object') return false
     // Pictures uploaded before the reload are stored already: they show with the kept ones.
     const uploaded = Array.isArray(d.postForm.imageList) ? d.postForm.imageList : []
@@ -128,6 +138,7 @@ export function createEditExperienceModel() {
     loader,
     typeDefault: () => state.projectTypeList[0]?.label ?? '',
     onLoad(query: Record<string, string>) {
+      ownerId = store.userInfo?.id ?? ''
       state.id = query.id ?? ''
       platform.nav.setTitle(state.id ? '编辑' : '新增')
       setBaseline()
@@ -145,7 +156,7 @@ export function createEditExperienceModel() {
     retry: loadRecord,
     /** Drops the kept draft and starts again from the stored experience (or a blank form). */
     discardDraft() {
-      platform.storage.remove(experienceDraftKey(state.id))
+      dropDraft()
       state.restored = false
       state.postForm = emptyExperience()
       state.oldImageList = []
@@ -208,7 +219,7 @@ export function createEditExperienceModel() {
         ? add({ ...body, imageList } as Parameters<typeof add>[0])
         : edit({ ...body, imageList } as Parameters<typeof edit>[0])
       call.then(() => {
-        platform.storage.remove(experienceDraftKey(state.id))
+        dropDraft()
         publicMethod.toast('保存成功', 3000)
         // Stays "submitting" until the screen has gone: a second tap meanwhile would add a copy.
         setTimeout(() => platform.nav.back(), 1000)

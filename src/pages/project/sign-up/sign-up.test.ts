@@ -227,6 +227,21 @@ describe('the draft on the phone', () => {
     expect(fake.platform.storage.get(draftKey('7'))).toBeUndefined()
   })
 
+  it('a draft belongs to its account: another account on the phone starts blank', async () => {
+    fake = useFakePlatform({ token: 't', userInfo: { id: 1 } })
+    const vm = await opened()
+    vm.state.postForm.reason = '甲的原因'
+    await flush()
+    const phone = fake.platform
+    for (const [user, reason] of [[{ id: 2 }, null], [{ id: 1 }, '甲的原因']] as const) {
+      setPlatform(phone)
+      setActivePinia(createPinia())
+      useStore().SET_USER_INFO(user)
+      const again = await opened()
+      expect(again.state.postForm.reason).toBe(reason)
+    }
+  })
+
   it('an edited application that fails to load offers a retry', async () => {
     fake.once('GET', '/participants/project/applyInformation', envelope(50000, null, '网络繁忙'))
     fake.on('GET', '/participants/project/applyInformation', envelope(10000, { reason: '第二次', showProjects: [], stageDivisionList: [] }))

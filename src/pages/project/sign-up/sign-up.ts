@@ -50,8 +50,11 @@ const stageLabels: Array<[keyof StageForm, string]> = [
   ['description', '阶段描述'],
 ]
 
-/** Where the unsent form of one project waits on the phone until it is sent or discarded. */
-export const draftKey = (projectId: Id) => `signUpDraft:${String(projectId)}`
+/**
+ * Where the unsent form of one project waits on the phone until it is sent or discarded; per
+ * account, so another account on the same phone never sees it.
+ */
+export const draftKey = (projectId: Id, userId: unknown = '') => `signUpDraft:${String(userId ?? '')}:${String(projectId)}`
 interface Draft { postForm: SignUpForm; showText: string }
 
 type Chosen = Array<Record<string, unknown>>
@@ -61,6 +64,13 @@ const ids = (rows: Chosen) => rows.map((r) => r.id as Id)
 /** Applying for a project: why, which experiences, the quotation and its stages; a draft or a submission. */
 export function createSignUpModel() {
   const store = useStore()
+  // The account is fixed when the screen opens, so every write of this screen lands under one key.
+  let ownerId: unknown = ''
+  const owner = () => ownerId
+  const dropDraft = (projectId: Id) => {
+    platform.storage.remove(draftKey(projectId, ownerId))
+    platform.storage.remove(draftKey(projectId))
+  }
   const loader = createLoader()
   const state = reactive({
     postForm: emptySignUpForm(),
@@ -86,8 +96,8 @@ export function createSignUpModel() {
     const id = state.postForm.projectId
     if (id === null || id === undefined || id === '' || state.submitting) return
     const now = snapshot()
-    if (now === baseline) platform.storage.remove(draftKey(id))
-    else platform.storage.set(draftKey(id), JSON.parse(now) as Draft)
+    if (now === baseline) platform.storage.remove(draftKey(id, owner()))
+    else platform.storage.set(draftKey(id, owner()), JSON.parse(now) as Draft)
   }, { deep: true })
 
   function setBaseline() {
@@ -108,7 +118,8 @@ export function createSignUpModel() {
   }
 
   function restoreDraft(projectId: Id): boolean {
-    const d = platform.storage.get<Draft>(draftKey(projectId))
+    // A draft written before the user record had arrived carries no account.
+    const d = platform.storage.get<Draft>(draftKey(projectId, owner())) ?? platform.storage.get<Draft>(draftKey(projectId))
     if (!d || typeof d !== 'object' || !d.postForm || !Array.isArray(d.postForm.stageDivisionList)) return false
     state.postForm = { ...emptySignUpForm(projectId), ...d.postForm, projectId }
     if (!state.postForm.stageDivisionList.length) state.postForm.stageDivisionList = [emptyStage()]
@@ -147,7 +158,7 @@ export function createSignUpModel() {
     apply({ ...(state.postForm as unknown as ApplyForm), projectId }).then(() => {
       publicMethod.toast('保存成功', 3000)
       store.SET_PROJECT_EXPERIENCE([])
-      platform.storage.remove(draftKey(projectId))
+      dropDraft(projectId)
       // Stays "submitting": the screen leaves in a moment and must not send twice meanwhile.
       setTimeout(() => {
         if (state.from === 'partake') platform.nav.back()
@@ -163,6 +174,7 @@ export function createSignUpModel() {
     loader,
     onLoad(query: Record<string, string>) {
       store.SET_PROJECT_EXPERIENCE([])
+      ownerId = store.userInfo?.id ?? ''
       seenSelection = toRaw(store.history.projectExperience)
       state.from = query.from ?? ''
       const projectId = query.id ?? ''
@@ -187,7 +199,7 @@ export function createSignUpModel() {
     /** Drops the kept draft and starts again from the server's copy (or a blank form). */
     discardDraft() {
       const projectId = state.postForm.projectId as Id
-      platform.storage.remove(draftKey(projectId))
+      dropDraft(projectId)
       state.restored = false
       state.postForm = emptySignUpForm(projectId)
       state.showText = ''
