@@ -92,7 +92,10 @@ describe('money', () => {
 
   it('a provider buys a higher membership level and sees its badge and expiry', async () => {
     const { context, page } = await signedIn(PROVIDER)
-    await page.goto('/pages/me/member-center/member-center')
+    await page.goto('/')
+    await tab(page, '我的')
+    await topPage(page).getByText('会员中心').click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('会员中心')
     const screen = topPage(page)
     const buy = screen.getByRole('button', { name: '立即支付' })
     await screen.getByRole('radio', { name: /黄金会员/ }).click()
@@ -108,6 +111,9 @@ describe('money', () => {
     // The bought level is now the selected one, and buying it again is not offered.
     expect(await screen.getByRole('radio', { name: /黄金会员/ }).getAttribute('aria-checked')).toBe('true')
     expect(await buy.getAttribute('aria-disabled')).toBe('true')
+    // Back on the me tab, the member row carries the new level.
+    await page.goBack()
+    await expect.poll(() => topPage(page).locator('.level-badge').textContent()).toContain('黄金会员')
     await context.close()
   })
 
