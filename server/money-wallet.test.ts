@@ -83,6 +83,15 @@ describe('the wallet and withdrawals', () => {
     expect(JSON.stringify(kv)).not.toContain(key)
   })
 
+  it('a card sealed under another key is asked for again instead of breaking the screen', async () => {
+    const u = await funded(10_000)
+    await withdraw(u.token, form({ money: '1' }))
+    await s.ctx.db.updateTable('bank_card').set({ card_number_enc: 'v1:AAAAAAAAAAAAAAAA:AAAAAAAAAAAAAAAAAAAAAA==:AAAA' }).where('user_id', '=', u.id).execute()
+    expect(await s.call('GET', '/client/user/balance/userBankCard', { token: u.token })).toMatchObject({ code: 10000, data: null })
+    expect((await withdraw(u.token, form({ money: '1' }))).code).toBe(10000)
+    expect((await s.call('GET', '/client/user/balance/userBankCard', { token: u.token })).data.bankCardNumber).toBe(CARD)
+  })
+
   it('refuses more than the balance, and the server checks the form too', async () => {
     const u = await funded(10_000)
     expect(await withdraw(u.token, form({ money: '100.01' }))).toMatchObject({ code: 14000, msg: '余额不足' })

@@ -64,7 +64,15 @@ export async function requestWithdrawal(db: Db, cipher: CardCipher, userId: numb
 export async function bankCardOf(db: Db, cipher: CardCipher, userId: number) {
   const row = await db.selectFrom('bank_card').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return null
-  return { realName: row.real_name, bankCardNumber: cipher.decrypt(row.card_number_enc), bankName: row.bank_name }
+  let bankCardNumber: string
+  try {
+    bankCardNumber = cipher.decrypt(row.card_number_enc)
+  } catch {
+    // Sealed under another key (the key was replaced or lost): the card is asked for again, and
+    // the next withdrawal stores it anew.
+    return null
+  }
+  return { realName: row.real_name, bankCardNumber, bankName: row.bank_name }
 }
 
 /** Withdrawals waiting for the payout, oldest first, with who asked (the card only by its last digits). */
