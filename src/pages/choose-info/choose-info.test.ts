@@ -26,6 +26,7 @@ describe('the ability chooser', () => {
     const vm = await opened()
     vm.toggle(2); vm.toggle(0)
     vm.confirm()
+    vm.confirm()
     expect(useStore().serviceAbility).toEqual(['舞台搭建', '音响调试'])
     expect(fake.rec.nav).toEqual([{ op: 'back', delta: 1 }])
   })

@@ -14,6 +14,7 @@ export const MAX_ABILITIES = 9
 export function createChooseInfoModel() {
   const store = useStore()
   const loader = createLoader()
+  let leaving = false
   const state = reactive({
     rows: [] as AbilityRow[],
     custom: [] as string[],
@@ -62,6 +63,9 @@ export function createChooseInfoModel() {
         publicMethod.toast('请选择服务能力')
         return
       }
+      // A second tap while the screen leaves would take the certification form away too.
+      if (leaving) return
+      leaving = true
       store.SET_SERVICE_ABILITY(names)
       platform.nav.back()
     },

@@ -9,11 +9,15 @@ export const authChoices = [
 
 /** The choice between the two certifications; the chosen form takes this screen's place. */
 export function createIdentityAuthModel() {
+  // The first tap decides: a second one must not replace the form that has just opened.
+  let chosen = false
   return {
     choices: authChoices,
     choose(i: number) {
       const c = authChoices[i]
-      if (c) platform.nav.replace(c.url)
+      if (!c || chosen) return
+      chosen = true
+      platform.nav.replace(c.url)
     },
   }
 }

@@ -48,6 +48,8 @@ describe('the experience list', () => {
     vm.tapRow(1)
     expect(fake.rec.nav).toEqual([])
     vm.done()
+    vm.done()
+    expect(fake.rec.nav).toEqual([{ op: 'back', delta: 1 }])
     expect(useStore().projectExperience).toEqual([])
     expect(fake.platform.storage.get('projectExperience')).toEqual([])
   })

@@ -11,6 +11,7 @@ export type ExperienceRow = ProjectExperience & { checked: boolean }
 export function createProjectExperienceModel() {
   const store = useStore()
   const loader = createLoader()
+  let leaving = false
   const state = reactive({
     projectList: [] as ExperienceRow[],
     isChoose: false,
@@ -34,6 +35,7 @@ export function createProjectExperienceModel() {
       state.isChoose = query.isChoose === '1'
     },
     onShow() {
+      leaving = false
       void load(true)
     },
     retry() {
@@ -56,6 +58,9 @@ export function createProjectExperienceModel() {
       publicMethod.href('me/edit-project-experience/edit-project-experience')
     },
     done() {
+      // A second tap while the screen leaves would take the sign-up screen away too.
+      if (leaving) return
+      leaving = true
       const chosen = state.projectList.filter((r) => r.checked).map(({ checked: _c, ...r }) => r)
       store.SET_PROJECT_EXPERIENCE(chosen)
       platform.nav.back()
