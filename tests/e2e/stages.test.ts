@@ -310,6 +310,60 @@ describe('cooperation and paid stages', () => {
     await provider.context.close()
   }, 120_000)
 
+  it('the owner reminds an applicant, then refuses it with a reason that the provider reads on its detail', async () => {
+    const name = `舞台报名不合适 ${Date.now()}`
+    const projectId = await projectWithApplicant(name, [{ name: '全案执行', amount: '3000', description: '全流程' }])
+    const owner = await signedIn(DEMAND)
+    const page = owner.page
+    await page.goto(`/pages/me/my-publish-detail/my-publish-detail?id=${projectId}`)
+    const applicant = topPage(page).locator('.applicant').filter({ hasText: `胜任理由：${name}` })
+    await applicant.getByRole('button', { name: '备注提醒' }).click()
+    await answerPopup(page, '备注提醒', '请补充灯光设备清单')
+    await expect.poll(() => toast(page, '提醒成功').count()).toBeGreaterThan(0)
+
+    await applicant.getByRole('button', { name: '不合适' }).click()
+    const popup = page.locator('.van-popup .popup-con').filter({ hasText: '拒绝原因' })
+    expect(await popup.locator('input.prompt').getAttribute('placeholder')).toBe('请输入拒绝原因(50个字符以内)')
+    await answerPopup(page, '拒绝原因', '预算与报价差距较大')
+    await expect.poll(() => toast(page, '提交成功').count()).toBeGreaterThan(0)
+    // Reloaded after a moment: no applicant left, the empty list shows.
+    await expect.poll(() => topPage(page).locator('.applicant').count()).toBe(0)
+    await topPage(page).locator('.applicants .empty-con').waitFor()
+
+    const provider = await signedIn(PROVIDER)
+    await provider.page.goto(`/pages/me/my-partake-detail/my-partake-detail?id=${projectId}`)
+    const bar = topPage(provider.page).locator('.bottom-bar')
+    await expect.poll(() => bar.textContent()).toBe('不合适原因：预算与报价差距较大')
+    expect(await bar.locator('button').count()).toBe(0)
+    expect(await headerPill(provider.page).textContent()).toBe('不同意合作')
+    await owner.context.close()
+    await provider.context.close()
+  }, 120_000)
+
+  it('the provider withdraws its open application from the detail, after confirming', async () => {
+    const name = `舞台报名取消 ${Date.now()}`
+    const projectId = await projectWithApplicant(name, [{ name: '全案执行', amount: '3000', description: '全流程' }])
+    const { context, page } = await signedIn(PROVIDER)
+    let withdrawals = 0
+    page.on('request', (r) => { if (new URL(r.url()).pathname === '/client/participants/project/cancel') withdrawals++ })
+    await page.goto(`/pages/me/my-partake-detail/my-partake-detail?id=${projectId}`)
+    const bar = topPage(page).locator('.bottom-bar')
+    await expect.poll(() => bar.locator('button').allTextContents()).toEqual(['编辑报名', '取消报名'])
+    expect(await topPage(page).locator('.stage-info').count()).toBe(0)
+    await bar.getByRole('button', { name: '取消报名' }).click()
+    await page.locator('.van-dialog').filter({ hasText: '是否取消报名该项目？' }).waitFor()
+    await page.locator('.van-dialog__cancel').click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    expect(withdrawals).toBe(0)
+    await bar.getByRole('button', { name: '取消报名' }).click()
+    await confirmDialog(page, '是否取消报名该项目？')
+    await expect.poll(() => toast(page, '取消成功').count()).toBeGreaterThan(0)
+    await expect.poll(() => headerPill(page).textContent()).toBe('已取消')
+    expect(await bar.count()).toBe(0)
+    expect(withdrawals).toBe(1)
+    await context.close()
+  }, 120_000)
+
   it('the detail screens, the profile and both panels have no serious accessibility finding', async () => {
     const projectId = await projectWithApplicant(`舞台阶段无障碍 ${Date.now()}`, [
       { name: '方案确认', amount: '500', description: '提交舞台方案' },
