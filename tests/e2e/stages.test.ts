@@ -165,9 +165,14 @@ describe('cooperation and paid stages', () => {
     expect(await stageButtons(stage(page, 1))).toEqual(['编辑阶段', '立即支付'])
     expect(await stageButtons(stage(page, 2))).toEqual([])
 
-    await stage(page, 1).getByRole('button', { name: '立即支付' }).click()
+    let orders = 0
+    page.on('request', (r) => { if (new URL(r.url()).pathname === '/client/publisher/project/manage/stageDivisionPay') orders++ })
+    // A double tap asks for one order and opens one sheet.
+    await stage(page, 1).getByRole('button', { name: '立即支付' }).dblclick()
     const sheet = page.locator('.pay-sheet')
     await expect.poll(() => sheet.locator('.pay-amount').textContent()).toBe('¥1000.00')
+    expect(orders).toBe(1)
+    expect(await sheet.count()).toBe(1)
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => toast(page, '支付成功').count()).toBeGreaterThan(0)
     await expect.poll(() => stage(page, 1).locator('.pill').textContent(), { timeout: 10_000 }).toBe('服务中')
