@@ -1,26 +1,14 @@
 // The UI kit's overlays, loaded on first use so that they stay out of the first load.
-import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
-import type { ModalOptions, ToastOptions } from '../types'
+import type { ModalOptions } from '../types'
 
 allowMultipleToast(true)
 
 type Handle = { close: () => void }
 let loading: Handle | undefined
-let message: Handle | undefined
-
-export function toast(o: ToastOptions) {
-  message?.close()
-  message = showToast({
-    message: o.title,
-    type: o.icon === 'success' ? 'success' : 'text',
-    duration: o.duration,
-    forbidClick: false,
-    className: 'zv-toast',
-  })
-}
 
 export function showLoading(o: { title: string; mask: boolean }) {
   loading?.close()
