@@ -30,7 +30,7 @@ export default function publisher(api: FastifyInstance, ctx: AppContext) {
     return form
   }
 
-  api.post('/publisher/project/manage', { schema: { body: publishBodySchema } }, async (req) => {
+  api.post('/publisher/project/manage', { schema: { body: publishBodySchema }, config: { creates: 'project' } }, async (req) => {
     const user = await demandSide(req)
     const form = await checkedForm(user.id, req.body as PublishInput)
     const id = await saveProject(db, user.id, form)
