@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { envelope, type FakePlatform } from '@/platform/fake'
+import type { HttpResponse } from '@/platform'
 import { flush, useFakePlatform } from '@/test/fake'
 import { useStore } from '@/store'
 import { createMeModel } from './me'
@@ -139,7 +140,7 @@ describe('me tab', () => {
 describe('me tab and logout', () => {
   it('a logout while the background refresh is on its way is not undone by its answer', async () => {
     fake = useFakePlatform({ token: 'tok', userInfo: demand, platformInfo: { kfQrCode: 'http://x/kf.png' } })
-    let answer: (v: unknown) => void = () => undefined
+    let answer: (v: HttpResponse) => void = () => undefined
     fake.on('GET', '/user/personal/baseMsg', () => new Promise((resolve) => { answer = resolve }))
     const vm = createMeModel()
     vm.onShow()
