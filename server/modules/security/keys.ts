@@ -46,7 +46,8 @@ async function readKeys(db: Db, config: ServerConfig): Promise<Keys> {
   const set: Partial<Record<KeyName, string>> = { pay: config.keys.payKey, codes: config.keys.codeKey, links: config.keys.linkKey }
   const file = config.keys.keyFile
   let stored: Partial<Record<KeyName, string>> = {}
-  if (existsSync(file)) {
+  const existed = existsSync(file)
+  if (existed) {
     try {
       stored = JSON.parse(readFileSync(file, 'utf8')) as typeof stored
     } catch {
@@ -61,7 +62,7 @@ async function readKeys(db: Db, config: ServerConfig): Promise<Keys> {
     if (row) {
       stored[name] = row.value
       changed = true
-    } else if (config.demo || existsSync(file) || name === 'links') {
+    } else if (config.demo || existed || name === 'links') {
       // A fresh key for a demo folder, or for a key that an existing key file simply lacks.
       stored[name] = randomBytes(32).toString('hex')
       changed = true
@@ -71,7 +72,14 @@ async function readKeys(db: Db, config: ServerConfig): Promise<Keys> {
   }
   if (changed) {
     mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+    const text = JSON.stringify(stored, null, 2) + '\n'
+    try {
+      // Created exclusively: of several workers starting at once, one writes and the others read it.
+      writeFileSync(file, text, { mode: 0o600, flag: existed ? 'w' : 'wx' })
+    } catch (err) {
+      if ((err as { code?: string }).code === 'EEXIST') return readKeys(db, config)
+      throw err
+    }
   }
   // Once the file holds them, the old copies leave the database.
   await db.deleteFrom('kv').where('key', 'in', Object.values(LEGACY)).execute()
