@@ -1,4 +1,6 @@
-import { markRaw, shallowReactive } from 'vue'
+import { computed, markRaw, shallowReactive } from 'vue'
+import { platform } from '@/platform'
+import type { LoadStatus } from '@/components/load-state/model'
 import type { Envelope } from '@/api/request'
 import type { Page } from '@/api/projectBase'
 
@@ -32,6 +34,10 @@ export function createPagedList<T extends object>(fetch: PageFetch<T>, pageSize 
   let seq = 0
   let asOf: string | undefined
   let shown = new Set<unknown>()
+  // The page whose load failed last: the retry (or the network coming back) asks it again.
+  let failedPage: number | undefined
+  let unwatch: (() => void) | undefined
+  const stopWatching = () => { unwatch?.(); unwatch = undefined }
 
   async function load(page: number, showLoading: boolean): Promise<LoadOutcome> {
     const mine = ++seq
@@ -52,11 +58,15 @@ export function createPagedList<T extends object>(fetch: PageFetch<T>, pageSize 
       state.page = page
       state.isLast = res.data?.is_last === true
       state.failed = false
+      failedPage = undefined
+      stopWatching()
       return 'ok'
     } catch {
       // The request layer has reported it; what is shown stays.
       if (mine !== seq) return 'stale'
       state.failed = true
+      failedPage = page
+      unwatch ??= platform.http.onNetworkBack(() => { if (state.failed) void retry() })
       return 'failed'
     } finally {
       if (mine === seq) {
@@ -66,8 +76,19 @@ export function createPagedList<T extends object>(fetch: PageFetch<T>, pageSize 
     }
   }
 
+  /** Asks the failed page again (page 1 when nothing failed). */
+  function retry(): Promise<LoadOutcome> {
+    return load(failedPage ?? 1, true)
+  }
+
   return {
     state,
+    /** For the shared load-state widget: a skeleton before the first answer, a retry when nothing could be shown. */
+    status: computed<LoadStatus>(() => (!state.loaded ? 'loading' : state.failed && !state.list.length ? 'failed' : 'ready')),
+    /** A later page failed while rows are shown: the list ends in a retry button. */
+    moreFailed: computed(() => state.failed && state.list.length > 0),
+    retry,
+    dispose: stopWatching,
     /** From the top again: page 1, whatever was shown. */
     refresh(showLoading = false): Promise<LoadOutcome> {
       return load(1, showLoading)
