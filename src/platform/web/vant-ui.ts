@@ -21,7 +21,7 @@ export function hideLoading() {
 }
 
 export function modal(o: ModalOptions): Promise<boolean> {
-  return showDialog({
+  const answer = showDialog({
     title: o.title,
     message: o.content,
     showCancelButton: o.showCancel,
@@ -31,6 +31,11 @@ export function modal(o: ModalOptions): Promise<boolean> {
     cancelButtonColor: o.cancelColor,
     className: 'zv-modal',
   }).then(() => true, () => false)
+  // The kit's dialog carries no name of its own: screen readers announce it by its title.
+  requestAnimationFrame(() => {
+    for (const el of document.querySelectorAll('.zv-modal')) el.setAttribute('aria-label', o.title || '提示')
+  })
+  return answer
 }
 
 export function previewImage(o: { current: string; urls: string[] }) {
