@@ -192,3 +192,28 @@ describe('two server processes on one data folder', () => {
     expect((await ask(a, '10.21.0.3', '13700000004')).msg).toMatch(/^验证码发送次数过多/)
   })
 })
+
+describe('the client address', () => {
+  const ask = (srv: TestServer, forwarded: string, n: number) => from(srv, '127.0.0.1', 'GET', '/client/auth/judgePhoneIsRegister', { query: { phone: `1390001${String(n).padStart(4, '0')}` }, headers: { 'x-forwarded-for': forwarded } })
+
+  it('ignores X-Forwarded-For unless TRUST_PROXY says a proxy sets it', async () => {
+    const t = await createTestServer({ PHONE_LOOKUPS_PER_ADDRESS: '1' })
+    try {
+      expect((await ask(t, '10.30.0.1', 1)).code).toBe(10000)
+      expect((await ask(t, '10.30.0.2', 2)).msg).toMatch(/^查询过于频繁/)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('takes the address the trusted proxy saw, not what the client wrote before it', async () => {
+    const t = await createTestServer({ PHONE_LOOKUPS_PER_ADDRESS: '1', TRUST_PROXY: '1' })
+    try {
+      expect((await ask(t, '6.6.6.6, 10.31.0.1', 1)).code).toBe(10000)
+      expect((await ask(t, '7.7.7.7, 10.31.0.1', 2)).msg).toMatch(/^查询过于频繁/)
+      expect((await ask(t, '10.31.0.2', 3)).code).toBe(10000)
+    } finally {
+      await t.close()
+    }
+  })
+})
