@@ -145,7 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     timeouts: {
       connection: n(env.CONNECTION_TIMEOUT_MS, 60_000),
-      request: n(env.REQUEST_TIMEOUT_MS, 30_000),
+      request: n(env.REQUEST_TIMEOUT_MS, 120_000),
       headers: n(env.HEADERS_TIMEOUT_MS, 10_000),
       keepAlive: n(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     },

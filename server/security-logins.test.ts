@@ -61,6 +61,7 @@ describe('password guessing', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login('10.2.0.1', a.phone, `guess-${i}`)))
     const checked = answers.filter((r) => r.msg === '手机号或密码错误' || r.msg.startsWith('密码错误次数过多')).length
     expect(checked).toBeLessThanOrEqual(4)
+    expect(answers.some((r) => r.msg === '正在登录，请稍后再试')).toBe(true)
     expect(answers.every((r) => r.code !== 10000)).toBe(true)
   })
 
