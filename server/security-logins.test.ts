@@ -146,6 +146,21 @@ describe('registered-phone look-ups', () => {
     expect((await ask('10.9.0.1', 9)).msg).toMatch(/^查询过于频繁，请\d+分钟后再试$/)
     expect((await ask('10.9.0.2', 9)).code).toBe(10000)
   })
+
+  it.each<[string, (p: string) => [string, string, { query?: Record<string, unknown>; body?: unknown }]]>([
+    ['asking for a login code', (p: string) => ['GET', '/client/auth/getCaptcha', { query: { phone: p, type: 'LOGIN' } }]],
+    ['signing in by code', (p: string) => ['POST', '/client/auth/captchaLogin', { body: { phone: p, captcha: '123456' } }]],
+    ['resetting a password', (p: string) => ['PUT', '/client/auth/resetPassword', { body: { phone: p, captcha: '123456', newPassword: 'secret123' } }]],
+  ])('count when %s tells an unknown number', async (_what, request) => {
+    const ip = `10.10.${++seq % 250}.1`
+    const answers = []
+    for (let i = 0; i < 6; i++) {
+      const [method, url, opts] = request(`1340000${String(++seq).padStart(4, '0')}`)
+      answers.push((await from(s, ip, method, url, opts)).msg)
+    }
+    expect(answers.slice(0, 5).every((m) => m.startsWith('该手机号未注册'))).toBe(true)
+    expect(answers[5]).toMatch(/^查询过于频繁/)
+  })
 })
 
 describe('two server processes on one data folder', () => {
