@@ -114,6 +114,33 @@ describe('the publish form', () => {
   })
 })
 
+describe('small faults', () => {
+  it('an unticked box is empty inside, a ticked one is not', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto('/')
+    const centre = (src: string) => page.evaluate(async (u) => {
+      const img = new Image()
+      img.src = u
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, c.width, c.height)
+      g.drawImage(img, 0, 0)
+      // The middle third, where a tick would be drawn: the darkest pixel.
+      const { data } = g.getImageData(c.width / 3, c.height / 3, c.width / 3, c.height / 3)
+      let min = 255
+      for (let i = 0; i < data.length; i += 4) min = Math.min(min, data[i], data[i + 1], data[i + 2])
+      return min
+    }, src)
+    expect(await centre('/static/image/checked_icon.png')).toBeGreaterThan(245)
+    expect(await centre('/static/image/checked_pre_icon.png')).toBeLessThan(200)
+    await context.close()
+  })
+})
+
 describe('accessibility', () => {
   it('allows pinch zoom', async () => {
     const { context, page } = await phonePage(browser)
