@@ -139,6 +139,20 @@ describe('small faults', () => {
     expect(await centre('/static/image/checked_pre_icon.png')).toBeLessThan(200)
     await context.close()
   })
+
+  it('the home tab shows the deposit badge as a picture, not the word "icon", and its last button clears the tab bar', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto('/')
+    const line = topPage(page).locator('.offer-line.strong').filter({ hasText: '诚信服务商专属' })
+    await expect.poll(() => line.count()).toBe(1)
+    expect(await line.textContent()).not.toMatch(/icon/i)
+    expect(await line.locator('img.badge').getAttribute('alt')).toBe('诚信标识')
+    await topPage(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const button = await topPage(page).getByRole('button', { name: '发布项目' }).boundingBox()
+    const bar = await page.locator('nav.tab-bar').boundingBox()
+    expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y - 12)
+    await context.close()
+  })
 })
 
 describe('accessibility', () => {
