@@ -31,6 +31,8 @@ export interface HttpApi {
   request(req: HttpRequest): Promise<HttpResponse>
   /** "none" when offline, otherwise the best guess ("wifi", "4g", "unknown"...). */
   getNetworkType(): Promise<string>
+  /** Calls `listener` each time the network comes back after being lost; returns the unsubscribe. */
+  onNetworkBack(listener: () => void): () => void
 }
 
 export interface ToastOptions {
@@ -82,6 +84,8 @@ export interface MediaApi {
   chooseImage(opts: { count: number; sourceType: Array<'album' | 'camera'>; sizeType: Array<'original' | 'compressed'> }): Promise<ChosenFile[]>
   getImageInfo(path: string): Promise<{ type: string; width: number; height: number }>
   uploadFile(opts: { url: string; filePath: string; name: string; header: Record<string, string>; formData?: Record<string, string> }): Promise<{ statusCode: number; data: string }>
+  /** A chosen file is no longer shown nor sent: its local address and the memory behind it are freed. */
+  releaseFile(path: string): void
 }
 
 export interface PaymentApi {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage, topTitle } from './browser'
+import { baseUrl, launchBrowser, phonePage, topPage, topTitle, expectAccessible } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -39,7 +39,7 @@ async function requestCode(page: Page, to: string, purpose: string, expect: Expe
 }
 
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+const toast = (page: Page, text: string) => page.locator('.zv-toast').filter({ hasText: text })
 const field = (page: Page, placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true })
 const pageIs = async (page: Page, title: string, expect: ExpectStatic) => { await expect.poll(() => topTitle(page).textContent()).toBe(title) }
 const onMeTab = async (page: Page, expect: ExpectStatic) => {
@@ -140,6 +140,7 @@ describe.concurrent('accounts', () => {
     await pageIs(page, '首页', expect)
     await onMeTab(page, expect)
     await expect.poll(() => topPage(page).locator('.user-area').textContent()).toContain('灯光老王')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -164,9 +165,10 @@ describe.concurrent('accounts', () => {
     await field(page, '请输入11位手机号码').fill(phone)
     await field(page, '请输入密码').fill(PASSWORD)
     await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => page.locator('.van-toast').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.zv-toast').count()).toBeGreaterThan(0)
     await pageIs(page, '登录', expect)
     await passwordLogin(page, phone, 'NewPass99', expect)
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -184,6 +186,7 @@ describe.concurrent('accounts', () => {
     // The login screen stays beneath.
     await page.locator('section.page-frame:not(.is-hidden) .nav-back').click()
     await pageIs(page, '登录', expect)
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -202,6 +205,7 @@ describe.concurrent('accounts', () => {
     await page.locator('.van-popup img[alt="客服二维码"]').waitFor()
     await page.locator('.van-popup .close-btn').click()
     await expect.poll(() => page.locator('.van-popup img[alt="客服二维码"]').isVisible()).toBe(false)
+    await expectAccessible(page)
     await context.close()
   })
 })

@@ -18,6 +18,7 @@ export function createMyPublishModel() {
   return {
     state,
     pager,
+    onUnload: pager.dispose,
     onShow: reload,
     onTabChange: reload,
     onCardCancel: reload,
