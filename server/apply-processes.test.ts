@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,6 +8,10 @@ import { openDatabase, type OpenedDb } from './db'
 import { issueToken } from './http/auth'
 import { insertProject } from './modules/market/fixtures'
 import './modules/accounts/tables'
+
+// Both processes sign and check with the same keys, as servers sharing a database must. The repeat
+// check is off: identical taps must meet the database's own guards here.
+const SHARED_KEYS = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex') }
 
 type Reply = { code: number; msg: string; data: unknown }
 const N = 16
@@ -84,7 +89,7 @@ describe('sign-ups and certifications sent to two server processes at once', () 
 async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: process.cwd(),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1', DUPLICATE_SUBMIT_SECONDS: '0', ...SHARED_KEYS },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const base = await new Promise<string>((resolve, reject) => {

@@ -295,7 +295,8 @@ describe("the owner's applicant reads", () => {
   it('answers only the owner of the project', async () => {
     const stranger = await s.createUser({ type: 'DEMAND_SIDE' })
     for (const r of [await list(stranger.token), await info(stranger.token, second.id), await remark(stranger.token, second.id, '请联系我')]) expect(r.code).toBe(10004)
-    for (const r of [await list(first.token), await info(first.token, second.id), await remark(first.token, second.id, '请联系我')]) expect(r.code).toBe(13000)
+    // Every account may publish, so an applicant asking about someone else's project meets a missing one.
+    for (const r of [await list(first.token), await info(first.token, second.id), await remark(first.token, second.id, '请联系我')]) expect(r.code).toBe(10004)
     expect((await list('')).code).toBe(12100)
   })
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { timeText } from './modules/market/time'
 import './modules/market/tables'
+import { failIdentity } from './modules/accounts/identity'
 
 const at = (days: number) => timeText(new Date(Date.now() + days * 86400_000)).slice(0, 16) + ':00'
 let s: TestServer
@@ -69,9 +70,14 @@ describe('creation limits per user', () => {
 
     const certify = (name: string) => s.call('POST', '/client/user/identityCertification/personal/submit', {
       token: p.token,
-      body: { name, identityNumber: '11010119900307001X', idCardFrontPhoto: '/static/image/empty.png', idCardReversePhoto: '/static/image/empty.png', idCardHandHeldPhoto: '/static/image/empty.png', serviceProvinceId: '310000', serviceCityId: '310100', serviceAbility: ['灯光'], emergencyContact: '李四', emergencyContactPhone: '13712345678' },
+      body: { name, identityNumber: '11010119900307002X', idCardFrontPhoto: '/static/image/empty.png', idCardReversePhoto: '/static/image/empty.png', idCardHandHeldPhoto: '/static/image/empty.png', serviceProvinceId: '310000', serviceCityId: '310100', serviceAbility: ['灯光'], emergencyContact: '李四', emergencyContactPhone: '13712345678' },
     })
-    expect([(await certify('张三')).code, (await certify('张四')).code, (await certify('张五')).msg]).toEqual([10000, 10000, expect.stringMatching(/^提交过于频繁/)])
+    // One submission is audited at a time: each earlier one fails its audit before the next is sent.
+    const first = (await certify('张三')).code
+    await failIdentity(s.ctx.db, p.id, '照片不清晰')
+    const second = (await certify('张四')).code
+    await failIdentity(s.ctx.db, p.id, '照片不清晰')
+    expect([first, second, (await certify('张五')).msg]).toEqual([10000, 10000, expect.stringMatching(/^提交过于频繁/)])
   })
 })
 

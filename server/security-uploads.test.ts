@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { storeUpload } from './modules/security/uploads'
 import { Refusal } from './http/envelope'
+import { failIdentity } from './modules/accounts/identity'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -80,7 +81,7 @@ describe('identity pictures', () => {
 
   const get = (url: string, token?: string) => s.app.inject({ method: 'GET', url, headers: token ? { authorization: 'Bearer ' + token } : {} })
   const form = (photo: (n: number) => string) => ({
-    name: '张三', identityNumber: '11010119900307001X', idCardFrontPhoto: photo(0), idCardReversePhoto: photo(1), idCardHandHeldPhoto: photo(2),
+    name: '张三', identityNumber: '11010119900307002X', idCardFrontPhoto: photo(0), idCardReversePhoto: photo(1), idCardHandHeldPhoto: photo(2),
     serviceProvinceId: '310000', serviceCityId: '310100', serviceAbility: ['灯光'], emergencyContact: '李四', emergencyContactPhone: '13712345678',
   })
 
@@ -90,7 +91,8 @@ describe('identity pictures', () => {
     const urls: string[] = []
     for (let i = 0; i < 3; i++) urls.push((await upload(s, owner.token)).data![0])
     const avatar = (await upload(s, owner.token)).data![0]
-    expect((await s.call('POST', '/client/user/identityCertification/personal/submit', { token: owner.token, body: form((n) => urls[n]) })).code).toBe(10000)
+    const submitted = await s.call('POST', '/client/user/identityCertification/personal/submit', { token: owner.token, body: form((n) => urls[n]) })
+    expect(submitted.code, submitted.msg).toBe(10000)
 
     const path = new URL(urls[0]).pathname
     for (const [who, token] of [['a visitor', undefined], ['another user', stranger.token], ['a made-up operator token', 'guess']] as const) {
@@ -111,7 +113,8 @@ describe('identity pictures', () => {
     expect((await get(signed.pathname + signed.search)).statusCode).toBe(200)
     expect((await get(signed.pathname + signed.search.replace(/sig=./, 'sig=A'))).statusCode).toBe(404)
     expect((await get(`${path}?exp=${Math.floor(Date.now() / 1000) - 10}&sig=${signed.searchParams.get('sig')}`)).statusCode).toBe(404)
-    // Sending the form back with the signed addresses keeps the same pictures.
+    // Sending the form back with the signed addresses (a resubmission after a failed audit) keeps the same pictures.
+    await failIdentity(s.ctx.db, owner.id, '照片不清晰')
     expect((await s.call('POST', '/client/user/identityCertification/personal/submit', { token: owner.token, body: { ...form(() => detail.idCardFrontPhoto), idCardReversePhoto: detail.idCardReversePhoto, idCardHandHeldPhoto: detail.idCardHandHeldPhoto } })).code).toBe(10000)
 
     const other = await get(new URL(avatar).pathname)

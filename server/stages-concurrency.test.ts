@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,6 +11,9 @@ import { audit, balanceFen } from './modules/ledger/ledger'
 import { insertProject } from './modules/market/fixtures'
 import { insertApplication, insertCooperation } from './modules/stages/fixtures'
 import './modules/notices/notify'
+
+// Both processes sign and check with the same keys, as servers sharing a database must.
+const SHARED_KEYS = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex') }
 
 const PUB = '/client/publisher/project/manage'
 const PART = '/client/participants/project'
@@ -81,7 +85,7 @@ describe('many identical requests at once', () => {
 async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: process.cwd(),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1', ...SHARED_KEYS },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const base = await new Promise<string>((resolve, reject) => {
