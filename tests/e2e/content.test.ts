@@ -78,10 +78,10 @@ describe('news, likes, collections, comments and replies', () => {
     const like = article.getByRole('button', { name: '点赞' })
     const collect = article.getByRole('button', { name: '收藏' })
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false')
-    const likes = Number(await like.textContent())
+    const likes = Number(await like.locator(".count").textContent())
     await like.click()
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
-    expect(Number(await like.textContent())).toBe(likes + 1)
+    expect(Number(await like.locator(".count").textContent())).toBe(likes + 1)
     await collect.click()
     await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true')
 
