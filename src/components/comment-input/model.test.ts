@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
 import type { FakePlatform } from '@/platform/fake'
 import { useFakePlatform } from '@/test/fake'
-import { createCommentInputModel } from './model'
+import { clearCommentDraft, createCommentInputModel } from './model'
 
 let fake: FakePlatform
 beforeEach(() => { fake = useFakePlatform() })
@@ -35,5 +35,17 @@ describe('the comment box', () => {
     expect(b.m.text.value).toBe('')
     b.m.close()
     expect(b.events).toEqual([['click', undefined]])
+  })
+
+  it('keeps the unsent text per key across a reload until the parent\'s send went through', async () => {
+    const first = createCommentInputModel(() => '', (() => {}) as never, () => 'news:5:12')
+    first.text.value = '还没写完'
+    await nextTick()
+    // A reload: a new store and box on the same storage.
+    const again = createCommentInputModel(() => '', (() => {}) as never, () => 'news:5:12')
+    expect(again.text.value).toBe('还没写完')
+    expect(createCommentInputModel(() => '', (() => {}) as never, () => 'news:5:new').text.value).toBe('')
+    clearCommentDraft('news:5:12')
+    expect(createCommentInputModel(() => '', (() => {}) as never, () => 'news:5:12').text.value).toBe('')
   })
 })

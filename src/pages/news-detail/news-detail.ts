@@ -5,6 +5,7 @@ import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
 import { collect, commentReply, getDetailExtend, getIndustryDetail, like, publishComment, type NewsArticle, type NewsComment } from '@/api/industry'
 import { createLoadStatus } from '@/components/load-state/loadState'
+import { clearCommentDraft } from '@/components/comment-input/model'
 
 export type ShownComment = NewsComment & { isShowAll: boolean }
 type Shown = Omit<NewsArticle, 'commentList' | 'collectCount'> & { collectCount: number; commentList: ShownComment[] }
@@ -26,6 +27,8 @@ export function createNewsDetailModel() {
     submitting: false,
   })
   const load = createLoadStatus()
+  /** Where the comment box keeps its unsent text: per article and per comment answered. */
+  const draftKey = () => `news:${state.id}:${state.commentId === null || state.commentId === '' ? 'new' : state.commentId}`
 
   async function loadDetail(showLoading: boolean) {
     const res = await load.track(getIndustryDetail({ id: state.id }, showLoading))
@@ -66,6 +69,7 @@ export function createNewsDetailModel() {
   return {
     state,
     load: load.status,
+    draftKey,
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       void loadDetail(true)
@@ -102,6 +106,7 @@ export function createNewsDetailModel() {
     async submit(text: string) {
       if (state.submitting) return
       state.submitting = true
+      const key = draftKey()
       try {
         if (state.commentId === null || state.commentId === '') {
           await publishComment({ content: text, industryId: state.id })
@@ -110,6 +115,7 @@ export function createNewsDetailModel() {
           await commentReply({ content: text, id: state.commentId })
           publicMethod.toast('回复成功')
         }
+        clearCommentDraft(key)
         state.content = ''
         state.showPublishInput = false
         void loadDetail(false)

@@ -5,6 +5,7 @@ import { $utils } from '@/common/js/utils'
 import { replyMy, type ReplyToMe } from '@/api/message'
 import { commentReply } from '@/api/industry'
 import { createTrackedPager } from '@/components/load-state/loadState'
+import { clearCommentDraft } from '@/components/comment-input/model'
 
 /** Replies other users wrote to the user's comments, each answerable in the comment box. */
 export function createReplyMeModel() {
@@ -21,9 +22,12 @@ export function createReplyMeModel() {
       return res
     }), { nextShowsLoading: true })
 
+  const draftKey = () => `reply:${state.commentId ?? ''}`
+
   return {
     state,
     pager,
+    draftKey,
     onLoad() {
       void pager.refresh(true)
     },
@@ -48,7 +52,9 @@ export function createReplyMeModel() {
       if (state.submitting || state.commentId === null) return
       state.submitting = true
       try {
+        const key = draftKey()
         await commentReply({ content: text, id: state.commentId })
+        clearCommentDraft(key)
         publicMethod.toast('回复成功')
         state.content = ''
         state.showPublishInput = false
