@@ -260,7 +260,7 @@ describe('every route of the route table opens a screen with content', () => {
       await top.waitFor()
       // Content: text or a picture beyond the title bar, and neither the placeholder body nor a failed load.
       await expect.poll(async () => top.locator('.page-scroll').evaluate((el) => {
-        const text = (el as HTMLElement).innerText.trim()
+        const text = (el as unknown as { innerText: string }).innerText.trim()
         const media = el.querySelectorAll('img, iframe, canvas, input, textarea').length
         return text.length > 0 || media > 0
       }), { timeout: 15_000 }).toBe(true)
