@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { runCli } from './cli'
-import { sweep } from './modules/market/projects'
+import { failAudit, passAudit, sweep } from './modules/market/projects'
 import { timeText } from './modules/market/time'
 import './modules/content/tables'
 import './modules/market/tables'
@@ -175,6 +175,14 @@ describe('system notices', () => {
     expect(list.total).toBe(1)
     expect(list.data[0]).toMatchObject({ title, isRead: false })
     expect(list.data[0].description).toMatch(text)
+  })
+
+  it('audits racing each other move the project once and leave one notice', async () => {
+    const owner = await s.createUser()
+    const id = await project(owner.id, '演出 D')
+    const results = await Promise.allSettled([passAudit(s.ctx.db, id), failAudit(s.ctx.db, id, '重复'), passAudit(s.ctx.db, id)])
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    expect((await notices(owner.token)).total).toBe(1)
   })
 
   it('the automatic audit tells each publisher once', async () => {

@@ -179,7 +179,9 @@ export async function passAudit(db: Db, id: number): Promise<ProjectRow> {
   await db.transaction().execute(async (trx) => {
     const r = await trx.updateTable('project').set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
       .where('id', '=', id).where('status', '=', 'AUDITING').executeTakeFirst()
-    if (r.numUpdatedRows > 0n) await noticeAuditPass(trx, row)
+    // Another audit got there first: this one must not report success.
+    if (r.numUpdatedRows === 0n) throw new Error(`项目 ${id} 当前不在审核中`)
+    await noticeAuditPass(trx, row)
   })
   projectsChanged()
   return { ...row, status: 'RECRUITING', audit_time: now, sort_time: now }
@@ -195,7 +197,8 @@ export async function failAudit(db: Db, id: number, reason: string): Promise<Pro
   await db.transaction().execute(async (trx) => {
     const r = await trx.updateTable('project').set({ status: 'AUDIT_FAIL', audit_fail_reason: text.slice(0, 200), gmt_modified: now })
       .where('id', '=', id).where('status', '=', 'AUDITING').executeTakeFirst()
-    if (r.numUpdatedRows > 0n) await noticeAuditFail(trx, row, text.slice(0, 200))
+    if (r.numUpdatedRows === 0n) throw new Error(`项目 ${id} 当前不在审核中`)
+    await noticeAuditFail(trx, row, text.slice(0, 200))
   })
   projectsChanged()
   return { ...row, status: 'AUDIT_FAIL', audit_fail_reason: text }
