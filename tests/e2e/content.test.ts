@@ -240,7 +240,8 @@ describe('server markup on the content screens', () => {
   })
 })
 
-// Screens other branches are building; the coordinator turns them on once they are merged.
+// To do after merging: screens other branches are building. Each path below is skipped here;
+// remove it from this list once its screen is in the tree, and its route is checked like the rest.
 const ELSEWHERE = new Set([
   '/pages/project/sign-up/sign-up',
   '/pages/choose-info/choose-info',
