@@ -44,13 +44,15 @@ const COUNT: Record<Mark, 'like_count' | 'collect_count'> = { industry_like: 'li
 export async function toggleMark(db: Kysely<DB>, mark: Mark, userId: number, industryId: number): Promise<boolean> {
   const column = COUNT[mark]
   return db.transaction().execute(async (trx) => {
-    if (!(await findArticle(trx, industryId))) throw notFound()
+    // Writing first takes the write lock at once: a read first would have to upgrade it later,
+    // which SQLite refuses outright while another server process is writing.
     const removed = await trx.deleteFrom(mark).where('user_id', '=', userId).where('industry_id', '=', industryId).executeTakeFirst()
     if (removed.numDeletedRows > 0n) {
       await trx.updateTable('industry').set((eb) => ({ [column]: eb(column, '-', 1) }))
         .where('id', '=', industryId).where(column, '>', 0).execute()
       return false
     }
+    if (!(await findArticle(trx, industryId))) throw notFound()
     const added = await trx.insertInto(mark).values({ user_id: userId, industry_id: industryId, gmt_create: timeText() })
       .onConflict((oc) => oc.columns(['user_id', 'industry_id']).doNothing()).executeTakeFirst()
     if ((added.numInsertedOrUpdatedRows ?? 0n) > 0n) {
