@@ -64,6 +64,20 @@ describe('offline', () => {
     await context.close()
   })
 
+  it('a dialog whose code cannot be fetched still asks, through the browser\'s own dialog', async () => {
+    const { context, page } = await signedInPage(browser, DEMAND)
+    await page.route(/\/assets\/vant-ui-[^/]*\.js$/, (route) => route.abort())
+    await page.goto('/')
+    await tab(page, '我的').click()
+    const asked: string[] = []
+    page.on('dialog', (d) => { asked.push(d.message()); void d.dismiss() })
+    await topPage(page).getByText('退出登录').click()
+    await expect.poll(() => asked).toEqual(['提示\n是否确定退出登录？'])
+    // Declined: still signed in.
+    expect(await topPage(page).getByText('退出登录').count()).toBe(1)
+    await context.close()
+  })
+
   it('a detail opened offline shows the retry state, and loads by itself when the network is back', async () => {
     const { context, page } = await signedInPage(browser, PROVIDER)
     await page.goto('/')
