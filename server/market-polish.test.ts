@@ -164,3 +164,20 @@ describe('views', () => {
     expect(await open(viewer.token)).toBe(3)
   })
 })
+
+describe('the demo seed', () => {
+  it('spreads the market over the past weeks and gives the demo projects their own covers', async () => {
+    const demo = await createTestServer({ DEMO_MODE: '1', AUTO_AUDIT_SECONDS: '0' })
+    try {
+      const page = (await demo.call('GET', '/client/project/base', { query: { page: 1, pageSize: 20 } })).data.data as Array<{ gmtCreate: string }>
+      const recent = page.filter((c) => Date.now() - new Date(c.gmtCreate.replace(' ', 'T')).getTime() < 5 * 60_000)
+      expect(recent.length).toBeLessThanOrEqual(1)
+      expect(new Set(page.map((c) => c.gmtCreate.slice(0, 16))).size).toBe(page.length)
+      const owner = await demo.ctx.db.selectFrom('user').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+      const covers = await demo.ctx.db.selectFrom('project').select('cover').where('user_id', '=', owner.id).execute()
+      expect(new Set(covers.map((c) => c.cover)).size).toBeGreaterThan(covers.length / 2)
+    } finally {
+      await demo.close()
+    }
+  })
+})

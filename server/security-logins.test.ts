@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { createTestServer, type TestServer } from './test-support'
 import { hashPassword } from './modules/accounts/password'
+import { timeText } from './modules/market/time'
 import { fetchJson, from, startProcess, type Process } from './security-support'
 import './modules/security/tables'
 
@@ -196,6 +197,25 @@ describe('two server processes on one data folder', () => {
     file.prepare("update abuse_counter set blocked_until = 0 where key like 'login:13800000002|%'").run()
     file.close()
     expect((await login(a, '10.20.0.1', 'Zorvane2026')).code).toBe(10000)
+  })
+
+  it('share the first answer of a submission: identical publish requests through both make one project', async () => {
+    const token = (await login(a, '10.22.0.1', 'Zorvane2026')).data
+    expect(token).toBeTruthy()
+    const at = (days: number) => timeText(new Date(Date.now() + days * 86400_000)).slice(0, 16) + ':00'
+    const body = {
+      projectTypeId: 1, projectDemands: [1], name: '两个进程同时发布', amount: '5000', deadline: at(5), entryTime: at(6), dueTime: at(8), endTime: at(9),
+      locationProvinceId: '310000', locationCityId: '310100', locationAreaId: '310104', locationAddress: '某路 1 号', description: '舞台',
+      isNegotiable: false, budgetBsTaxIncluded: false, serviceType: 'TEAM', contactName: '王经理', contactPhone: '13800000001', isPublish: false, caseImages: [],
+    }
+    const send = (p: Process) => fetchJson(p.url, '/client/publisher/project/manage', { method: 'POST', body, token })
+    const answers = await Promise.all([send(a), send(b), send(a), send(b)])
+    expect(answers.map((r) => r.code)).toEqual([10000, 10000, 10000, 10000])
+    expect(new Set(answers.map((r) => r.data.id)).size).toBe(1)
+    const file = new Database(join(dir, 'zorvane.sqlite'))
+    const rows = file.prepare("select count(*) as n from project where name = '两个进程同时发布'").get() as { n: number }
+    file.close()
+    expect(rows.n).toBe(1)
   })
 
   it('share the code windows: simultaneous sends to one number through both pass once', async () => {

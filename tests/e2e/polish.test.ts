@@ -64,6 +64,20 @@ describe('offline', () => {
     await context.close()
   })
 
+  it('a dialog whose code cannot be fetched still asks, through the browser\'s own dialog', async () => {
+    const { context, page } = await signedInPage(browser, DEMAND)
+    await page.route(/\/assets\/vant-ui-[^/]*\.js$/, (route) => route.abort())
+    await page.goto('/')
+    await tab(page, '我的').click()
+    const asked: string[] = []
+    page.on('dialog', (d) => { asked.push(d.message()); void d.dismiss() })
+    await topPage(page).getByText('退出登录').click()
+    await expect.poll(() => asked).toEqual(['提示\n是否确定退出登录？'])
+    // Declined: still signed in.
+    expect(await topPage(page).getByText('退出登录').count()).toBe(1)
+    await context.close()
+  })
+
   it('a detail opened offline shows the retry state, and loads by itself when the network is back', async () => {
     const { context, page } = await signedInPage(browser, PROVIDER)
     await page.goto('/')
@@ -118,23 +132,24 @@ describe('small faults', () => {
   it('an unticked box is empty inside, a ticked one is not', async () => {
     const { context, page } = await phonePage(browser)
     await page.goto('/')
-    const centre = (src: string) => page.evaluate(async (u) => {
+    // The middle third of the picture, where a tick would be drawn: its darkest channel value.
+    // (Texts run in the page: this file is type-checked without the browser's types.)
+    const centre = (src: string) => page.evaluate(`(async () => {
       const img = new Image()
-      img.src = u
+      img.src = ${JSON.stringify(src)}
       await img.decode()
       const c = document.createElement('canvas')
       c.width = img.naturalWidth
       c.height = img.naturalHeight
-      const g = c.getContext('2d')!
+      const g = c.getContext('2d')
       g.fillStyle = '#fff'
       g.fillRect(0, 0, c.width, c.height)
       g.drawImage(img, 0, 0)
-      // The middle third, where a tick would be drawn: the darkest pixel.
       const { data } = g.getImageData(c.width / 3, c.height / 3, c.width / 3, c.height / 3)
       let min = 255
       for (let i = 0; i < data.length; i += 4) min = Math.min(min, data[i], data[i + 1], data[i + 2])
       return min
-    }, src)
+    })()`) as Promise<number>
     expect(await centre('/static/image/checked_icon.png')).toBeGreaterThan(245)
     expect(await centre('/static/image/checked_pre_icon.png')).toBeLessThan(200)
     await context.close()
@@ -227,12 +242,11 @@ describe('accessibility', () => {
     await tab(page, '首页').focus()
     await page.keyboard.press('ArrowRight')
     await expect.poll(() => topTitle(page).textContent()).toBe('项目')
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('项目')
-    const outline = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement
-      const s = getComputedStyle(el)
+    await expect.poll(() => page.evaluate('document.activeElement?.textContent?.trim()')).toBe('项目')
+    const outline = (await page.evaluate(`(() => {
+      const s = getComputedStyle(document.activeElement)
       return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) }
-    })
+    })()`)) as { style: string; width: number }
     expect(outline.style).not.toBe('none')
     expect(outline.width).toBeGreaterThanOrEqual(2)
     await page.keyboard.press('ArrowLeft')
