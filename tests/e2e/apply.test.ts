@@ -1,5 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -314,7 +314,7 @@ describe('the applying screens for every user', () => {
     const axe = join(root, 'node_modules/axe-core/axe.min.js')
     for (const [url, title] of screens) {
       await open(page, url, title)
-      await page.addScriptTag({ path: axe })
+      await page.evaluate(readFileSync(axe, 'utf8')) // through the debugging protocol: the content policy refuses inline scripts
       // The title bar, the tab strip and the market card belong to the shell and shared widgets.
       const found = await page.evaluate(async () => {
         const g = globalThis as unknown as { axe: { run(ctx: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }

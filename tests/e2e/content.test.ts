@@ -39,7 +39,7 @@ async function signedIn(token: string): Promise<{ context: BrowserContext; page:
 }
 
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+const toast = (page: Page, text: string) => page.locator('.zv-toast').filter({ hasText: text })
 const box = (page: Page) => topPage(page).locator('.comment-input')
 
 async function send(page: Page, text: string) {
@@ -240,33 +240,24 @@ describe('server markup on the content screens', () => {
   })
 })
 
-// To do after merging: screens other branches are building. Each path below is skipped here;
-// remove it from this list once its screen is in the tree, and its route is checked like the rest.
-const ELSEWHERE = new Set([
-  '/pages/project/sign-up/sign-up',
-  '/pages/choose-info/choose-info',
-  '/pages/me/identity-auth/identity-auth',
-  '/pages/me/personal-auth/personal-auth',
-  '/pages/me/company-auth/company-auth',
-  '/pages/me/identity-detail/identity-detail',
-  '/pages/me/project-experience/project-experience',
-  '/pages/me/edit-project-experience/edit-project-experience',
-  '/pages/me/my-publish-detail/my-publish-detail',
-  '/pages/me/my-partake-detail/my-partake-detail',
-  '/pages/me/check-user-info/check-user-info',
-  '/pages/me/my-bond/my-bond',
-  '/pages/me/member-center/member-center',
-  '/pages/me/my-wallet/my-wallet',
-  '/pages/me/balance-withdraw/balance-withdraw',
-])
+// The demand side's own screens are opened as the demand-side demo account, the rest as a provider.
+const AS_DEMAND = new Set(['/pages/me/my-publish-detail/my-publish-detail', '/pages/me/check-user-info/check-user-info'])
 
 describe('every route of the route table opens a screen with content', () => {
   let context: BrowserContext
   let page: Page
+  let demand: { context: BrowserContext; page: Page }
   const query: Record<string, string> = {}
   beforeAll(async () => {
     const token = await login('13800000003')
     ;({ context, page } = await signedIn(token))
+    const demandToken = await login('13800000001')
+    demand = await signedIn(demandToken)
+    // A project of the demand side with an applicant, and one the provider takes part in.
+    const own = await api<{ data: Array<{ id: number; applyCount: number; status: string }> }>('GET', '/publisher/project/manage', { token: demandToken, query: { page: '1', pageSize: '50', status: '' } })
+    const withApplicant = own.data.data.find((p) => p.status === 'RECRUITING' && p.applyCount > 0) ?? own.data.data[0]
+    const applicants = await api<{ data: Array<{ id: number }> }>('GET', '/publisher/project/manage/applyList', { token: demandToken, query: { projectId: String(withApplicant.id) } })
+    const partaken = await api<{ data: Array<{ id: number }> }>('GET', '/participants/project', { token, query: { page: '1', pageSize: '1', status: '' } })
     const projects = await api<{ data: Array<{ id: number }> }>('GET', '/project/base', { query: { page: '1', pageSize: '1', sort: 'sortTime,desc' } })
     const help = await api<{ data: Array<{ id: number }> }>('GET', '/helpCenter', { query: { page: '1', pageSize: '1', type: 'COMMON_PROBLEM' } })
     Object.assign(query, {
@@ -276,16 +267,20 @@ describe('every route of the route table opens a screen with content', () => {
       '/pages/me/help-detail/help-detail': `?id=${help.data.data[0].id}`,
       '/pages/webview/webview': '?url=%2Fprivacy.html',
       '/pages/rich-text/rich-text': '?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96',
+      '/pages/project/sign-up/sign-up': `?id=${projects.data.data[0].id}`,
+      '/pages/me/my-publish-detail/my-publish-detail': `?id=${withApplicant.id}`,
+      '/pages/me/check-user-info/check-user-info': `?projectId=${withApplicant.id}&applyUserId=${applicants.data.data[0]?.id ?? ''}`,
+      '/pages/me/my-partake-detail/my-partake-detail': `?id=${partaken.data.data[0].id}`,
     })
   })
-  afterAll(async () => { await context?.close() })
+  afterAll(async () => { await context?.close(); await demand?.context.close() })
 
   const table = routes.map((r) => ({ path: r.path, title: r.title }))
   for (const r of table) {
-    const run = ELSEWHERE.has(r.path) ? it.skip : it
-    run(`${r.path}`, async () => {
-      await page.goto(r.path + (query[r.path] ?? ''))
-      const top = topPage(page)
+    it(`${r.path}`, async () => {
+      const p = AS_DEMAND.has(r.path) ? demand.page : page
+      await p.goto(r.path + (query[r.path] ?? ''))
+      const top = topPage(p)
       await top.waitFor()
       // Content: text or a picture beyond the title bar, and neither the placeholder body nor a failed load.
       await expect.poll(async () => top.locator('.page-scroll').evaluate((el) => {

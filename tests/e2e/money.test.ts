@@ -85,7 +85,7 @@ describe('money', () => {
     await screen.getByRole('button', { name: '提交退回' }).click()
     await page.locator('.van-dialog').getByText('是否退回保证金？').waitFor()
     await page.locator('.van-dialog__confirm').click()
-    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('您当前有审核中或服务中的项目，保证金暂不可退回')
+    await expect.poll(() => page.locator('.zv-toast').textContent()).toContain('您当前有审核中或服务中的项目，保证金暂不可退回')
     expect(await screen.textContent()).toContain('可退：¥2000.00')
     await context.close()
   })
@@ -135,7 +135,7 @@ describe('money', () => {
     await form.getByPlaceholder('请输入银行名称').fill('招商银行')
     expect(await submit.getAttribute('aria-disabled')).toBe('false')
     await submit.click()
-    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('银行卡号需在18-20位之间')
+    await expect.poll(() => page.locator('.zv-toast').textContent()).toContain('银行卡号需在18-20位之间')
     await form.getByPlaceholder('请输入银行卡号').fill('622202123456789012')
     await form.getByPlaceholder('请输入金额').fill('100.555')
     expect(await submit.getAttribute('aria-disabled')).toBe('true')
@@ -180,7 +180,7 @@ describe('money', () => {
     for (const name of ['my-bond', 'member-center', 'my-wallet', 'balance-withdraw']) {
       await page.goto(`/pages/me/${name}/${name}`)
       await topPage(page).locator('.load-skeleton').waitFor({ state: 'detached' })
-      await page.addScriptTag({ content: axe })
+      await page.evaluate(axe) // through the debugging protocol: the content policy refuses inline scripts
       // The screen's own content; the title bar belongs to the page host.
       const findings = await topPage(page).locator('.page-scroll').evaluate(async (el) => {
         const run = (globalThis as unknown as { axe: { run(e: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> } }).axe.run

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
@@ -106,7 +107,7 @@ async function wallet(phone: string) {
   return { balance, rows }
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+const toast = (page: Page, text: string) => page.locator('.zv-toast').filter({ hasText: text })
 const stage = (page: Page, level: number) => topPage(page).locator(`.stage[data-stage-level="${level}"]`)
 const stageButtons = (card: Locator) => card.locator('.buttons button').allTextContents().then((t) => t.map((s) => s.trim()))
 const headerPill = (page: Page) => topPage(page).locator('.project-top .pill')
@@ -130,7 +131,8 @@ async function reopen(page: Page) {
 const axeScript = join(new URL('../..', import.meta.url).pathname, 'node_modules/axe-core/axe.min.js')
 /** Serious accessibility findings in the top page's own content (the title bar belongs to the shell). */
 async function seriousFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axeScript })
+  // Injected through the debugging protocol: the app's content policy refuses inline scripts.
+  await page.evaluate(readFileSync(axeScript, 'utf8'))
   return page.evaluate(async () => {
     type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }
     const g = globalThis as unknown as { axe: { run(ctx: unknown): Promise<Result> } }
