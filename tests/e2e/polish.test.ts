@@ -235,6 +235,17 @@ describe('accessibility', () => {
     await context.close()
   })
 
+  it('a picker row of the publish form opens from the keyboard', async () => {
+    const { context, page } = await signedInPage(browser, DEMAND)
+    await page.goto('/pages/project/publish/publish')
+    await expect.poll(() => topTitle(page).textContent()).toBe('发布项目')
+    await topPage(page).getByLabel('项目类型').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.zv-picker .van-picker:visible').count()).toBe(1)
+    await expectAccessible(page)
+    await context.close()
+  })
+
   it('the keyboard reaches the tabs, the arrow keys move between them, and the focus shows', async () => {
     const { context, page } = await phonePage(browser)
     await page.goto('/')
