@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { passAudit } from './modules/market/projects'
+import { explainMarketPage, parseSort } from './modules/market/listQuery'
 import { timeText } from './modules/market/time'
 import './modules/accounts/tables'
 
@@ -179,5 +180,16 @@ describe('the demo seed', () => {
     } finally {
       await demo.close()
     }
+  })
+})
+
+describe('later pages read from an index alone', () => {
+  it.each([
+    ['sortTime,desc', '', 'project_by_sort_time'], ['auditTime,asc', '', 'project_by_audit_time'], ['applyCount,desc', '', 'project_by_apply_count'],
+    ['cycle,asc', '', 'project_by_cycle'], ['sortTime,desc', '310100', 'project_city_by_sort_time'], ['cycle,desc', '310100', 'project_city_by_cycle'],
+  ])('%s in city %j as of page 1 walks %s', async (sort, cityId, index) => {
+    const plan = (await explainMarketPage(s.ctx.db, { cityId, serviceType: 'TEAM' }, parseSort(sort), '2026-12-23 10:00:00')).join('\n')
+    expect(plan).toContain(`USING COVERING INDEX ${index} `)
+    expect(plan).not.toContain('TEMP B-TREE')
   })
 })

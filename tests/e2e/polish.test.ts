@@ -78,6 +78,22 @@ describe('offline', () => {
     await context.close()
   })
 
+  it('a list shows a skeleton until its first page has come', async () => {
+    const { context, page } = await phonePage(browser)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route('**/client/project/base?*', async (route) => { await held; await route.continue() })
+    await page.goto('/pages/tabbar/project/project')
+    const skeleton = topPage(page).locator('.load-skeleton[aria-busy="true"]')
+    await expect.poll(() => skeleton.count()).toBe(1)
+    expect(await cards(page).count()).toBe(0)
+    await expectAccessible(page)
+    release()
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
+    expect(await skeleton.count()).toBe(0)
+    await context.close()
+  })
+
   it('a detail opened offline shows the retry state, and loads by itself when the network is back', async () => {
     const { context, page } = await signedInPage(browser, PROVIDER)
     await page.goto('/')
@@ -232,6 +248,17 @@ describe('accessibility', () => {
       expect(box.w).toBeGreaterThanOrEqual(44)
       expect(box.h).toBeGreaterThanOrEqual(44)
     }
+    await context.close()
+  })
+
+  it('a picker row of the publish form opens from the keyboard', async () => {
+    const { context, page } = await signedInPage(browser, DEMAND)
+    await page.goto('/pages/project/publish/publish')
+    await expect.poll(() => topTitle(page).textContent()).toBe('发布项目')
+    await topPage(page).getByLabel('项目类型').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.zv-picker .van-picker:visible').count()).toBe(1)
+    await expectAccessible(page)
     await context.close()
   })
 
