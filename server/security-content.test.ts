@@ -34,6 +34,16 @@ describe('double submits', () => {
     expect(await count(u.id)).toBe(2)
   })
 
+  it('ten identical comments at once on an article make one comment', async () => {
+    const u = await s.createUser({ type: 'DEMAND_SIDE' })
+    const [article] = await s.ctx.db.selectFrom('industry').select('id').limit(1).execute()
+    const answers = await Promise.all(Array.from({ length: 10 }, () =>
+      s.call('POST', '/client/industry/publishComment', { token: u.token, body: { industryId: article.id, content: '很有启发' } })))
+    expect(new Set(answers.map((a) => a.code))).toEqual(new Set([10000]))
+    const rows = await s.ctx.db.selectFrom('industry_comment').select('id').where('user_id', '=', u.id).execute()
+    expect(rows).toHaveLength(1)
+  })
+
   it('a refused submission leaves nothing behind: the corrected retry goes through at once', async () => {
     const u = await owner()
     const bad = project(u.phone, { amount: 'abc' })

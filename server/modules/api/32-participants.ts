@@ -42,7 +42,7 @@ export default function participants(api: FastifyInstance, ctx: AppContext) {
 
   // One application per provider and project: a draft or a submission, new or updated while it is
   // still a draft or under review. A submission passes the same gate as the check above.
-  api.post('/participants/project/apply', { schema: { body: applyBodySchema } }, async (req) => {
+  api.post('/participants/project/apply', { schema: { body: applyBodySchema }, config: { creates: 'application' } }, async (req) => {
     const user = await ctx.auth.require(req)
     const form = checkApplyForm(req.body as ApplyInput)
     const saved = await saveApplication(db, config, user.id, form)

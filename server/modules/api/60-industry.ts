@@ -72,6 +72,7 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
 
   api.post('/industry/publishComment', {
     schema: { body: { type: 'object', required: ['industryId', 'content'], properties: { industryId: { type: 'integer', minimum: 1 }, content } } },
+    config: { creates: 'comment' },
   }, async (req) => {
     const user = await ctx.auth.require(req)
     const b = req.body as { industryId: number; content: string }
@@ -80,6 +81,7 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
 
   api.post('/industry/commentReply', {
     schema: { body: { type: 'object', required: ['id', 'content'], properties: { id: { type: 'integer', minimum: 1 }, content } } },
+    config: { creates: 'comment' },
   }, async (req) => {
     const user = await ctx.auth.require(req)
     const b = req.body as { id: number; content: string }
