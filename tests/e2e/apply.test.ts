@@ -1,43 +1,28 @@
-import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, topPage, topTitle } from './browser'
+import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // This file runs its own server, as `npm start` does, but with the automatic audit off: a
 // certification then stays "审核中" until the operator's command decides it.
-const root = new URL('../..', import.meta.url).pathname
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
-let server: ChildProcess | undefined
+let server: DemoServer | undefined
 let dataDir = ''
 let base = ''
 let browser: Browser
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zorvane-apply-'))
-  server = spawn(process.execPath, [tsx, join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', AUTO_AUDIT_SECONDS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    server!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    server!.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
-  })
+  server = await startDemoServer({ AUTO_AUDIT_SECONDS: '0' }, 'apply')
+  base = server.url
+  dataDir = server.dataDir
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
 })
 afterAll(async () => {
   await browser?.close()
-  server?.kill('SIGTERM')
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  server?.stop()
 })
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')

@@ -1,41 +1,30 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, topPage, topTitle } from './browser'
+import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // The money paths change the demo accounts' deposit, level and balance, so they run on a server of
 // their own (the same demo-mode start as `npm start`) whose data folder the operator's command line
 // opens too. Withdrawals wait for the operator here: the demo payout is set far off.
-const root = new URL('../..', import.meta.url).pathname
-const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-money-e2e-'))
-const env = { ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', AUTO_AUDIT_SECONDS: '3600' }
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
-let server: ChildProcess | undefined
+let server: DemoServer | undefined
+let env: NodeJS.ProcessEnv = {}
 let base = ''
 let browser: Browser
 
 beforeAll(async () => {
-  server = spawn(process.execPath, [tsx, join(root, 'server/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] })
-  base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    server!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    server!.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
-  })
+  server = await startDemoServer({ AUTO_AUDIT_SECONDS: '3600' }, 'money')
+  base = server.url
+  env = server.env
   browser = await launchBrowser()
 })
 afterAll(async () => {
   await browser?.close()
-  server?.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
+  server?.stop()
 })
 
 const PROVIDER = '13800000002'
