@@ -323,6 +323,9 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
     const somewhere = async (status: ProjectStatus, city: string, type: string) =>
       project({ owner: r.pick(publisherIds), type: t(type), status, city, deadlineDays: status === 'RECRUITING' ? r.int(5, 30) : -r.int(5, 30), auditDaysAgo: r.int(3, 30) })
     if (provider) {
+      // A new provider holds the free level, as one that registers does.
+      const free = await tx.selectFrom('member_level').select('id').where('is_free', '=', 1).orderBy('level').orderBy('id').executeTakeFirst()
+      if (free) await tx.updateTable('user').set({ member_level_id: free.id }).where('id', '=', provider).execute()
       await apply(mine.recruiting ?? (await somewhere('RECRUITING', '310100', '灯光音响')), provider, 'APPLYING', { daysAgo: 0 })
       await apply(mine.toBePaid ?? (await somewhere('TO_BE_PAID', '440300', '舞美设计')), provider, 'AGREE', { daysAgo: 3, stages: ['NOT_STARTED', 'NOT_STARTED', 'NOT_STARTED'] })
       await apply(mine.finish2 ?? (await somewhere('FINISH', '440300', '展览展示')), provider, 'FINISH', { daysAgo: 65, stages: ['ACCEPTED', 'ACCEPTED'] })
