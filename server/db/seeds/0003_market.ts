@@ -252,7 +252,9 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
       const p = await tx.selectFrom('project').select(['audit_time', 'gmt_create', 'deadline']).where('id', '=', projectId).executeTakeFirstOrThrow()
       const opened = (parseTime(p.audit_time ?? p.gmt_create)?.getTime() ?? asked) + 30 * 60_000
       const closes = Math.min(parseTime(p.deadline)?.getTime() ?? now, now) - 10 * 60_000
-      const applied = Math.min(Math.max(asked, opened), closes)
+      const span = closes - opened
+      // A time outside that window is folded into it, so that applicants keep distinct times.
+      const applied = (asked >= opened && asked <= closes) || span <= 0 ? Math.min(Math.max(asked, opened), closes) : opened + (((asked - opened) % span) + span) % span
       const when = timeText(new Date(applied))
       const quotation = r.int(80, 500) * 100
       const { id } = await tx.insertInto('project_apply').values({
