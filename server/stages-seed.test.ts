@@ -3,6 +3,8 @@ import { createTestServer, type TestServer } from './test-support'
 import { issueToken } from './http/auth'
 import { audit, balanceFen } from './modules/ledger/ledger'
 import './modules/notices/notify'
+import { timeText } from './modules/market/time'
+import { closingStatus } from './modules/stages/rules'
 
 const PUB = '/client/publisher/project/manage'
 const PART = '/client/participants/project'
@@ -67,6 +69,42 @@ describe('the demo seed', () => {
       .innerJoin('project_apply as a', 'a.id', 'st.apply_id').where('a.status', 'in', ['AGREE', 'FINISH', 'TERMINATED']).execute()
     expect(orphan).toEqual([])
     expect(await balanceFen(s.ctx.db, ids['13800000003'])).toBeGreaterThan(0)
+  })
+
+  it('dates every application inside the recruiting of its project, and publishes every project before its deadline', async () => {
+    const nowText = timeText()
+    const applications = await s.ctx.db.selectFrom('project_apply as a').innerJoin('project as p', 'p.id', 'a.project_id')
+      .select(['a.id', 'a.apply_time', 'p.name', 'p.audit_time', 'p.deadline'])
+      .where('a.apply_time', 'is not', null).execute()
+    expect(applications.length).toBeGreaterThan(0)
+    // Time texts of one fixed pattern compare as they sort.
+    expect(applications.filter((a) => !(a.audit_time && a.audit_time < a.apply_time! && (!a.deadline || a.apply_time! <= a.deadline) && a.apply_time! <= nowText))).toEqual([])
+    const projects = await s.ctx.db.selectFrom('project').select(['id', 'name', 'audit_time', 'deadline'])
+      .where('audit_time', 'is not', null).where('deadline', 'is not', null).execute()
+    expect(projects.filter((p) => p.audit_time! >= p.deadline!)).toEqual([])
+  })
+
+  it('closes every ended cooperation the way its stages close it', async () => {
+    const chosen = await s.ctx.db.selectFrom('project_apply as a').innerJoin('project as p', 'p.id', 'a.project_id')
+      .select(['a.id', 'a.status', 'p.name', 'p.status as projectStatus'])
+      .where('a.status', 'in', ['AGREE', 'FINISH', 'TERMINATED']).execute()
+    const wrong = []
+    for (const a of chosen) {
+      const stages = await s.ctx.db.selectFrom('project_stage').select('status').where('apply_id', '=', a.id).execute()
+      // The market's background cooperations of accounts nobody signs in with carry no stage plan.
+      if (!stages.length) continue
+      const closes = closingStatus(stages)
+      if ((closes ?? 'AGREE') !== a.status || (closes && closes !== a.projectStatus)) wrong.push({ ...a, stages: stages.map((x) => x.status) })
+    }
+    expect(chosen.some((a) => a.status === 'TERMINATED')).toBe(true)
+    expect(wrong).toEqual([])
+  })
+
+  it('gives both demo providers a membership level, as providers that register hold one', async () => {
+    for (const phone of ['13800000002', '13800000003']) {
+      const me = (await s.call('GET', '/client/user/personal/baseMsg', { token: tokens[phone] })).data
+      expect(me.memberLevelName, phone).toBeTruthy()
+    }
   })
 
   it('lets the demo accounts take the next step of each situation', async () => {

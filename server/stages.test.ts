@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { audit, balanceFen } from './modules/ledger/ledger'
 import { insertProject } from './modules/market/fixtures'
+import { cancelProject, ownProject } from './modules/market/projects'
 import { insertApplication, insertCooperation, type StagePlan } from './modules/stages/fixtures'
 import { timeText } from './modules/market/time'
 import './modules/notices/notify'
@@ -370,5 +371,34 @@ describe('the stage table, step by step', () => {
     const { stageIds } = await insertApplication(s.ctx.db, projectId, provider.id, [{ amountFen: 100_000 }])
     expect((await pay(owner.token, stageIds[0])).code).toBe(10004)
     expect((await put(`${PUB}/editStageInformation`, owner.token, { id: stageIds[0], name: 'x', date: '2027-01-01', amount: 1, description: '' })).code).toBe(10004)
+  })
+})
+
+describe('a recruiting project cancelled by its owner', () => {
+  const cancel = (id: number) => s.call('PUT', `${PUB}/cancel`, { token: owner.token, query: { id }, body: {} })
+
+  it('ends the open applications and tells each provider that was waiting for an answer', async () => {
+    const projectId = await insertProject(s.ctx.db, owner.id, { name: '江畔灯光节搭建' })
+    await insertApplication(s.ctx.db, projectId, provider.id, [{ amountFen: 100_000 }])
+    await insertApplication(s.ctx.db, projectId, rival.id, [{ amountFen: 100_000 }], 'STORAGE')
+    const draftNotices = (await notices(rival.id)).length
+
+    expect(await cancel(projectId)).toMatchObject({ code: 10000 })
+    expect((await applyRow(projectId, provider.id)).status).toBe('CANCEL')
+    expect((await applyRow(projectId, rival.id)).status).toBe('CANCEL')
+    expect((await notices(provider.id)).at(-1)).toMatchObject({ kind: 'PROJECT_CANCEL', description: expect.stringContaining('江畔灯光节搭建') })
+    // A draft was never sent: nobody was waiting on it.
+    expect(await notices(rival.id)).toHaveLength(draftNotices)
+  })
+
+  it('leaves an agreement made while the cancel was on its way as it is', async () => {
+    const projectId = await insertProject(s.ctx.db, owner.id, { name: '江畔灯光节舞美' })
+    await insertApplication(s.ctx.db, projectId, provider.id, [{ amountFen: 100_000 }])
+    // The cancel read the project while it still recruited; the agreement lands before it writes.
+    const seen = await ownProject(s.ctx.db, owner.id, projectId)
+    expect(await put(`${PUB}/agreeCooperate`, owner.token, { projectId, applyUserId: provider.id })).toMatchObject({ code: 10000 })
+    await expect(cancelProject(s.ctx.db, seen)).rejects.toThrow('该项目已进入合作，不能取消')
+    expect(await projectStatus(projectId)).toBe('TO_BE_PAID')
+    expect((await applyRow(projectId, provider.id)).status).toBe('AGREE')
   })
 })

@@ -181,7 +181,8 @@ describe('applying for a project', () => {
     await ed.getByPlaceholder('请输入项目描述,200个字符以内').fill('湖边灯光秀的设计与执行')
     await ed.getByPlaceholder('请输入主要职责,200个字符以内').fill('灯光设计')
     await ed.getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => topTitle(page).textContent()).toBe('项目经验')
+    // The editor goes back a second after the save has answered: longer than a poll's default wait.
+    await expect.poll(() => topTitle(page).textContent(), { timeout: 10_000 }).toBe('项目经验')
     await expect.poll(() => topPage(page).locator('.project-info .name').allTextContents()).toContain(expName)
 
     // The sign-up, from the project detail.
@@ -232,7 +233,8 @@ describe('applying for a project', () => {
     await form.getByRole('button', { name: '立即报名' }).click()
     await expect.poll(() => dialog(page).textContent()).toContain('是否确认提交报名？')
     await page.locator('.van-dialog__confirm').click()
-    await expect.poll(() => topTitle(page).textContent()).toBe('我参与的项目')
+    // The sign-up leaves 700 ms after the save has answered.
+    await expect.poll(() => topTitle(page).textContent(), { timeout: 10_000 }).toBe('我参与的项目')
 
     // Under "待审核" as "报名审核中".
     const list = topPage(page)
@@ -265,7 +267,7 @@ describe('applying for a project', () => {
     await edit.getByRole('button', { name: '我同意遵守' }).click()
     await edit.getByRole('button', { name: '立即报名' }).click()
     await page.locator('.van-dialog__confirm').click()
-    await expect.poll(() => topTitle(page).textContent()).toBe('我参与的项目')
+    await expect.poll(() => topTitle(page).textContent(), { timeout: 10_000 }).toBe('我参与的项目')
     const sent = await api<{ quotationAmount: number | string }>(`/participants/project/applyInformation?projectId=${project.id}`, token)
     expect(Number(sent.quotationAmount)).toBe(9500)
 

@@ -3,7 +3,7 @@ import { isRegion, regionTree, type RegionNode } from '../../data/regions'
 import { staticPictureExists } from '../../modules/market/pictures'
 import { recountAll } from '../../modules/market/seedSupport'
 import type { ApplyStatus, ProjectStatus } from '../../modules/market/tables'
-import { dateText, timeText } from '../../modules/market/time'
+import { dateText, parseTime, timeText } from '../../modules/market/time'
 import '../../modules/market/tables'
 
 const SEED = '/static/image/seed/'
@@ -211,7 +211,9 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
       const end = new Date(entry.getTime() + cycle * DAY)
       const due = cycle > 2 ? new Date(end.getTime() - DAY) : end
       const amountYuan = p.amount ?? Math.round(Math.exp(Math.log(8000) + r.next() * (Math.log(800000) - Math.log(8000))) / 100) * 100
-      const audit = p.auditDaysAgo == null ? null : new Date(now - p.auditDaysAgo * DAY - r.int(0, 600) * 60_000)
+      const audited = p.auditDaysAgo == null ? null : new Date(now - p.auditDaysAgo * DAY - r.int(0, 600) * 60_000)
+      // A project is published before its recruiting closes.
+      const audit = audited && audited.getTime() >= deadline.getTime() - DAY ? new Date(deadline.getTime() - (2 + (p.auditDaysAgo ?? 0) % 10) * DAY) : audited
       // A refresh falls some minutes or hours into its day, after the audit and before now, so that
       // refreshed projects do not all read as published at the moment the seed ran.
       const refresh = p.refreshDaysAgo == null || !audit ? null
@@ -247,7 +249,16 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
     }
 
     async function apply(projectId: number, userId: number, status: ApplyStatus, opts: { daysAgo?: number; reason?: string; disagree?: string; stages?: string[] } = {}) {
-      const when = timeText(new Date(now - (opts.daysAgo ?? r.int(0, 20)) * DAY - r.int(0, 600) * 60_000))
+      const asked = now - (opts.daysAgo ?? r.int(0, 20)) * DAY - r.int(0, 600) * 60_000
+      // An application is made while the project recruits: after the platform published it and
+      // before its deadline, never in the future.
+      const p = await tx.selectFrom('project').select(['audit_time', 'gmt_create', 'deadline']).where('id', '=', projectId).executeTakeFirstOrThrow()
+      const opened = (parseTime(p.audit_time ?? p.gmt_create)?.getTime() ?? asked) + 30 * 60_000
+      const closes = Math.min(parseTime(p.deadline)?.getTime() ?? now, now) - 10 * 60_000
+      const span = closes - opened
+      // A time outside that window is folded into it, so that applicants keep distinct times.
+      const applied = (asked >= opened && asked <= closes) || span <= 0 ? Math.min(Math.max(asked, opened), closes) : opened + (((asked - opened) % span) + span) % span
+      const when = timeText(new Date(applied))
       const quotation = r.int(80, 500) * 100
       const { id } = await tx.insertInto('project_apply').values({
         project_id: projectId, user_id: userId, status, reason: opts.reason ?? '团队有十年以上同类项目经验，设备自有，可按时进场并提供现场保障。',
@@ -258,7 +269,7 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
       if (stages.length) {
         const names = ['方案确认', '进场搭建', '演出执行', '撤场验收']
         await tx.insertInto('project_stage').values(stages.map((st, i) => ({
-          project_id: projectId, apply_id: id, level: i + 1, name: names[i] ?? `第${i + 1}阶段`, date: dateText(new Date(now + (i * 5 - 5) * DAY)),
+          project_id: projectId, apply_id: id, level: i + 1, name: names[i] ?? `第${i + 1}阶段`, date: dateText(new Date(applied + (10 + i * 7) * DAY)),
           amount_fen: Math.round(quotation / stages.length) * 100, description: `${names[i] ?? '阶段'}完成后提交验收`, status: st,
           paid_at: st === 'NOT_STARTED' ? null : when,
         }))).execute()
@@ -317,6 +328,9 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
     const somewhere = async (status: ProjectStatus, city: string, type: string) =>
       project({ owner: r.pick(publisherIds), type: t(type), status, city, deadlineDays: status === 'RECRUITING' ? r.int(5, 30) : -r.int(5, 30), auditDaysAgo: r.int(3, 30) })
     if (provider) {
+      // A new provider holds the free level, as one that registers does.
+      const free = await tx.selectFrom('member_level').select('id').where('is_free', '=', 1).orderBy('level').orderBy('id').executeTakeFirst()
+      if (free) await tx.updateTable('user').set({ member_level_id: free.id }).where('id', '=', provider).execute()
       await apply(mine.recruiting ?? (await somewhere('RECRUITING', '310100', '灯光音响')), provider, 'APPLYING', { daysAgo: 0 })
       await apply(mine.toBePaid ?? (await somewhere('TO_BE_PAID', '440300', '舞美设计')), provider, 'AGREE', { daysAgo: 3, stages: ['NOT_STARTED', 'NOT_STARTED', 'NOT_STARTED'] })
       await apply(mine.finish2 ?? (await somewhere('FINISH', '440300', '展览展示')), provider, 'FINISH', { daysAgo: 65, stages: ['ACCEPTED', 'ACCEPTED'] })

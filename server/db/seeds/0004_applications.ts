@@ -177,8 +177,14 @@ async function terminated(tx: Tx, demand: number, company: number, now: number):
     show_projects: JSON.stringify(shown.map((s) => s.id)), disagree_cooperate_reason: null, remark_remind: null, apply_time: at(-35), gmt_create: at(-35), gmt_modified: at(-10),
   }).returning('id').executeTakeFirstOrThrow()
   await tx.insertInto('project_stage').values([
-    { project_id: id, apply_id: applyId, level: 1, name: '第一站搭建', date: dateText(new Date(now - 20 * DAY)), amount_fen: 3_000_000, description: '杭州站舞台与灯光', status: 'ACCEPTED', paid_at: at(-24) },
-    { project_id: id, apply_id: applyId, level: 2, name: '第二站搭建', date: dateText(new Date(now - 12 * DAY)), amount_fen: 3_000_000, description: '宁波站舞台与灯光', status: 'TERMINATED', paid_at: at(-15), termination_reason: '第二站活动取消' },
-    { project_id: id, apply_id: applyId, level: 3, name: '第三站搭建', date: dateText(new Date(now - 6 * DAY)), amount_fen: 3_000_000, description: '温州站舞台与灯光', status: 'TERMINATED', paid_at: null, termination_reason: '巡展提前结束' },
+    // Terminated as the stage life ends a cooperation: the paid first stage failed its acceptance
+    // and was terminated (its money went back), and the stages behind it ended with it.
+    {
+      project_id: id, apply_id: applyId, level: 1, name: '第一站搭建', date: dateText(new Date(now - 20 * DAY)), amount_fen: 3_000_000, description: '杭州站舞台与灯光',
+      status: 'TERMINATED', paid_at: at(-24), accept_instructions: '杭州站舞台已搭建完成，请验收', acceptance_failed_reason: '舞台灯光未按方案安装',
+      termination_reason: '巡展取消，第一站未能按期交付',
+    },
+    { project_id: id, apply_id: applyId, level: 2, name: '第二站搭建', date: dateText(new Date(now - 12 * DAY)), amount_fen: 3_000_000, description: '宁波站舞台与灯光', status: 'TERMINATED', paid_at: null, termination_reason: '前序阶段已终止，本阶段不再进行' },
+    { project_id: id, apply_id: applyId, level: 3, name: '第三站搭建', date: dateText(new Date(now - 6 * DAY)), amount_fen: 3_000_000, description: '温州站舞台与灯光', status: 'TERMINATED', paid_at: null, termination_reason: '前序阶段已终止，本阶段不再进行' },
   ]).execute()
 }

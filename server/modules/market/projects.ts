@@ -1,5 +1,6 @@
 import type { Db } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
+import { notify } from '../notices/notify'
 import { staticPictureExists } from './pictures'
 import type { ProjectStatus, ProjectTable } from './tables'
 import { addSeconds, timeText } from './time'
@@ -180,9 +181,21 @@ export async function cancelProject(db: Db, row: ProjectRow): Promise<void> {
   if (!EDITABLE_STATUSES.includes(status)) throw refuse(lockedReason(status, '取消'))
   const now = timeText()
   await db.transaction().execute(async (tx) => {
-    await tx.updateTable('project').set({ status: 'CANCEL', gmt_modified: now }).where('id', '=', row.id).execute()
+    // Only from a status that may still be cancelled: an agreement made meanwhile keeps the project.
+    const r = await tx.updateTable('project').set({ status: 'CANCEL', gmt_modified: now })
+      .where('id', '=', row.id).where('status', 'in', EDITABLE_STATUSES).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw refuse('该项目已进入合作，不能取消')
+    const sent = await tx.selectFrom('project_apply').select(['id', 'user_id'])
+      .where('project_id', '=', row.id).where('status', '=', 'APPLYING').execute()
     await tx.updateTable('project_apply').set({ status: 'CANCEL', gmt_modified: now })
       .where('project_id', '=', row.id).where('status', 'in', ['STORAGE', 'APPLYING']).execute()
+    // Providers waiting for an answer hear that there will be none.
+    for (const a of sent) {
+      await notify(tx, a.user_id, {
+        kind: 'PROJECT_CANCEL', title: '项目已取消', refId: a.id,
+        description: `您报名的项目「${row.name}」已被需求方取消，您的报名随之结束。`,
+      })
+    }
   })
   projectsChanged()
 }
