@@ -104,6 +104,8 @@ export interface SystemApi {
   whenIdle(fn: () => void): void
   /** Data the server placed in the page for the first screen, handed out once; undefined when there is none. */
   bootData(name: string): unknown
+  /** Starts the app again on the page shown now (code that failed to load is fetched anew). */
+  reloadApp(): void
 }
 
 export interface Platform {

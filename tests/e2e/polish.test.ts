@@ -120,6 +120,27 @@ describe('offline', () => {
   })
 })
 
+describe('a screen whose code never came', () => {
+  it('shows the retry state offline instead of an empty page, and opens once the network is back', async () => {
+    const { context, page } = await signedInPage(browser, PROVIDER)
+    await page.goto('/')
+    await tab(page, '我的').click()
+    await expect.poll(() => topPage(page).getByText('帮助中心').count()).toBeGreaterThan(0)
+    // The help center's code has not been fetched yet: offline, opening it fails.
+    await context.setOffline(true)
+    await topPage(page).getByText('帮助中心').first().click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('帮助中心')
+    const retry = topPage(page).getByRole('button', { name: '加载失败，点击重试' })
+    await expect.poll(() => retry.count()).toBe(1)
+    await context.setOffline(false)
+    // Back online the app starts again on the same address and the screen loads.
+    await expect.poll(() => page.url()).toContain('/pages/me/help-center/help-center')
+    await expect.poll(() => topPage(page).locator('.load-failed').count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => topTitle(page).textContent()).toBe('帮助中心')
+    await context.close()
+  })
+})
+
 describe('the publish form', () => {
   it('keeps its draft through a reload until it is discarded', async () => {
     const { context, page } = await signedInPage(browser, PROVIDER)

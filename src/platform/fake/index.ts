@@ -35,6 +35,7 @@ export function createFakePlatform() {
     payments: [] as Array<{ kind: 'wx' | 'alipay'; params: unknown }>,
     stoppedRefresh: 0,
     released: [] as string[],
+    reloads: 0,
   }
 
   const state = {
@@ -127,6 +128,7 @@ export function createFakePlatform() {
       siteOrigin: () => 'http://zorvane.test',
       // Tests have no first screen to wait for.
       whenIdle(fn) { fn() },
+      reloadApp() { rec.reloads++ },
       bootData(name) {
         const v = state.bootData[name]
         delete state.bootData[name]

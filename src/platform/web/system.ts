@@ -10,6 +10,9 @@ export function createWebSystem(): SystemApi {
     },
     appVersion: () => APP_VERSION,
     siteOrigin: () => window.location.origin,
+    reloadApp() {
+      window.location.reload()
+    },
     bootData(name) {
       const el = document.getElementById('zv-boot-' + name)
       if (!el) return undefined
