@@ -35,14 +35,26 @@ describe('the page the server sends', () => {
       expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/swiper.js">')
       expect(html).not.toContain('modulepreload" crossorigin href="/assets/entry.js')
       expect(html).toContain('<link rel="stylesheet" crossorigin href="/assets/home.css">')
-      expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="http:\/\/[^"]+\/static\/image\/seed\/banner-home-1\.jpg">/)
+      // The banner ships a WebP twin, which is what the phone gets.
+      expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="http:\/\/[^"]+\/static\/image\/seed\/banner-home-1\.webp">/)
       const boot = /<script type="application\/json" id="zv-boot-home-banners">(.*?)<\/script>/.exec(html)
       expect(JSON.parse(boot![1]).map((b: { url: string }) => b.url.replace(/^http:\/\/[^/]+/, ''))).toEqual([
-        '/static/image/seed/banner-home-1.jpg', '/static/image/x.jpg?a=</script><script>alert(1)</script>',
+        '/static/image/seed/banner-home-1.webp', '/static/image/x.jpg?a=</script><script>alert(1)</script>',
       ])
       // A text in the data can never close the tag.
       expect(html.match(/<\/script>/g)).toHaveLength(2)
     }
+  })
+
+  it('hands out the WebP twin of a platform banner where one ships, and the stored address otherwise', async () => {
+    const list = JSON.parse(await page('/client/home/carouselList'))
+    expect(list.data.map((b: { url: string }) => b.url.replace(/^http:\/\/[^/]+/, ''))).toEqual([
+      '/static/image/seed/banner-home-1.webp', '/static/image/x.jpg?a=</script><script>alert(1)</script>',
+    ])
+    const picture = await s.app.inject({ method: 'GET', url: '/static/image/seed/banner-home-1.webp' })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/webp')
+    expect(picture.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
   })
 
   it('keeps other pages plain', async () => {
