@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,7 +19,10 @@ let phoneSeq = 0
 /** A server on a scratch data folder, not listening: requests go through inject. */
 export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-test-'))
-  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...env, DATA_DIR: dataDir })
+  // Outside demo mode the signing keys are settings; each test server gets its own. Tests repeat
+  // identical forms on purpose, so the repeat check is off unless a test turns it on.
+  const keys = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex'), DUPLICATE_SUBMIT_SECONDS: '0' }
+  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...keys, ...env, DATA_DIR: dataDir })
   const running = await startServer(config, { listen: false })
   return {
     ...running,

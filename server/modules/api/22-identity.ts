@@ -6,6 +6,8 @@ import { settleAutoAudit } from '../accounts/identity'
 import { object, region, text } from '../accounts/schema'
 import type { IdentityCertificationTable } from '../accounts/tables'
 import { PHONE, isoNow, picturePath, regionChain, trimmed } from '../accounts/util'
+import { loadedKeys } from '../security/keys'
+import { makePrivate, signedPath } from '../security/uploads'
 
 type Kind = 'PERSONAL' | 'TEAM'
 type Form = Record<string, unknown> & { serviceAbility?: unknown }
@@ -77,7 +79,7 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
 
   function record(req: FastifyRequest, r: Row) {
-    const pic = (p: string | null) => (p ? ctx.absUrl(req, p) : null)
+    const pic = (p: string | null) => (p ? ctx.absUrl(req, signedPath(loadedKeys(db), p)) : null)
     return {
       id: r.id,
       name: r.name,
@@ -111,7 +113,7 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
   }
 
   for (const [path, kind] of [['personal', 'PERSONAL'], ['enterprise', 'TEAM']] as const) {
-    api.post(`/user/identityCertification/${path}/submit`, { schema: { body: object(fields) } }, async (req) => {
+    api.post(`/user/identityCertification/${path}/submit`, { schema: { body: object(fields) }, config: { creates: 'certification' } }, async (req) => {
       const me = await ctx.auth.require(req, 'SERVICE_PROVIDER')
       const row = checkForm(req.body as Form, kind)
       await db.transaction().execute(async (tx) => {
@@ -119,6 +121,7 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
         await tx.updateTable('identity_certification').set({ status: 'FAIL', audit_fail_reason: '已重新提交认证', audited_at: isoNow() })
           .where('user_id', '=', me.id).where('status', '=', 'AUDITING').execute()
         await tx.insertInto('identity_certification').values({ ...row, user_id: me.id, status: 'AUDITING', audit_fail_reason: null, created_at: isoNow(), audited_at: null }).execute()
+        await makePrivate(tx, me.id, [row.id_card_front_photo, row.id_card_reverse_photo, row.id_card_hand_held_photo, row.legal_id_card_front_photo, row.legal_id_card_reverse_photo, row.business_license])
         // The identity certified before (if any) stays until this one passes.
         await tx.updateTable('user').set({ audit_identity_type: kind, identity_audit_status: 'AUDITING' }).where('id', '=', me.id).execute()
       })

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app'
 import { ok, page } from '../../http/envelope'
+import { pagingQuery } from '../../http/input'
 import { object } from '../accounts/schema'
 
 export default function collect(api: FastifyInstance, ctx: AppContext) {
   api.get('/user/collect', {
-    schema: { querystring: object({ page: { type: 'integer', minimum: 1, default: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 } }) },
+    schema: { querystring: object(pagingQuery()) },
   }, async (req) => {
     await ctx.auth.require(req)
     const q = req.query as { page: number; pageSize: number }

@@ -14,6 +14,7 @@ export function createMyPublishModel() {
   return {
     state,
     pager,
+    onUnload: pager.dispose,
     onShow: reload,
     onTabChange: reload,
     onCardCancel: reload,
