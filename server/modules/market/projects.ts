@@ -3,6 +3,7 @@ import { Codes, refuse } from '../../http/envelope'
 import { staticPictureExists } from './pictures'
 import type { ProjectStatus, ProjectTable } from './tables'
 import { addSeconds, timeText } from './time'
+import { viewBatch } from './views'
 import type { ProjectForm } from './form'
 import type { Selectable } from 'kysely'
 
@@ -234,14 +235,8 @@ export async function recountApplies(db: Db, projectId: number): Promise<void> {
 
 /**
  * Counts an opening of the detail by someone other than the owner, once per user per day.
- * Returns whether this opening was counted.
+ * Returns whether this opening was counted. The count is written with others in a batch (views.ts).
  */
 export async function countView(db: Db, projectId: number, userId: number, now = timeText()): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const r = await tx.insertInto('project_view').values({ project_id: projectId, user_id: userId, day: now.slice(0, 10) })
-      .onConflict((oc) => oc.doNothing()).executeTakeFirst()
-    if (!r.numInsertedOrUpdatedRows) return false
-    await tx.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', 1) })).where('id', '=', projectId).execute()
-    return true
-  })
+  return viewBatch(db).open(projectId, userId, now)
 }
