@@ -46,7 +46,8 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     if (!answer) {
       const abs = (p: string | null | undefined) => ctx.absUrl(req, p)
       const body = JSON.stringify(ok(await marketPage(db, { cityId: q.regionId, serviceType: q.serviceType }, sort, q.page, q.pageSize, abs, stamp, asOf)))
-      answer = pages.put(key, stamp, body, encoding, await nextMarketDeadline(db))
+      // The next deadline only bounds how long a kept answer holds; nothing is kept without the cache.
+      answer = pages.put(key, stamp, body, encoding, config.marketListCacheMs > 0 ? await nextMarketDeadline(db) : Infinity)
     }
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding)
@@ -62,6 +63,6 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     if (row.user_id !== user.id) await countView(db, id, user.id)
     // Views noted but not yet written count in what the screen shows.
     row.read_count += views.unwritten(id)
-    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public'))
+    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public', row.owner_identity))
   })
 }

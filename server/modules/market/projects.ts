@@ -72,9 +72,13 @@ export async function findProject(db: Db, id: number): Promise<ProjectRow | unde
   return db.selectFrom('project').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** A project a signed-in user may open: audited ones, and every one of the owner's own. */
-export async function visibleProject(db: Db, userId: number, id: number): Promise<ProjectRow> {
-  const row = await findProject(db, id)
+/**
+ * A project a signed-in user may open: audited ones, and every one of the owner's own. The owner's
+ * certification comes in the same read (the detail shows it).
+ */
+export async function visibleProject(db: Db, userId: number, id: number): Promise<ProjectRow & { owner_identity: string | null }> {
+  const row = await db.selectFrom('project').innerJoin('user', 'user.id', 'project.user_id')
+    .selectAll('project').select('user.identity_type as owner_identity').where('project.id', '=', id).executeTakeFirst()
   if (!row || (row.user_id !== userId && !PUBLIC_STATUSES.includes(row.status))) throw notFound()
   return row
 }
