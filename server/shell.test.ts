@@ -10,6 +10,9 @@ let s: TestServer
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-client-'))
   mkdirSync(join(dir, '.vite'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'assets', 'home.js'), 'export {}')
+  writeFileSync(join(dir, 'logo.png'), 'png')
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/entry.js"></script></head><body></body></html>')
   writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify({
     'index.html': { file: 'assets/entry.js', isEntry: true },
@@ -55,6 +58,13 @@ describe('the page the server sends', () => {
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/webp')
     expect(picture.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
+  })
+
+  it('serves the built, hashed assets as immutable and other files for revalidation', async () => {
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/home.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await s.app.inject({ method: 'GET', url: '/logo.png' })).headers['cache-control']).toBe('public, max-age=0')
   })
 
   it('keeps other pages plain', async () => {
