@@ -8,7 +8,7 @@
 //
 //   node scripts/bench-coldload.mjs [--runs N] [--no-lighthouse] [--trace]
 //   (CLIENT_DIR: the built client, else built into a scratch folder)
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -62,14 +62,24 @@ async function coldLoad(browser, url, { trace = false } = {}) {
   return { lcp: lcp.at, what: lcp.what, script: m.ScriptDuration * 1000 }
 }
 
-/** Lighthouse 12 mobile (its default: simulated 4x CPU, 150 ms, 1.6 Mbit/s), performance only. */
-function lighthouse(url) {
+/**
+ * Lighthouse 12 mobile (its default: simulated 4x CPU, 150 ms, 1.6 Mbit/s), performance only.
+ * Asynchronous: the starter's server answers from this very process.
+ */
+async function lighthouse(url) {
   const bin = join(root, 'node_modules/lighthouse/cli/index.js')
   const out = join(mkdtempSync(join(tmpdir(), 'lh-')), 'report.json')
   const flags = ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ')
-  const r = spawnSync(process.execPath, [bin, url + '/', '--quiet', '--only-categories=performance', '--output=json', `--output-path=${out}`, `--chrome-path=${chromiumPath()}`, `--chrome-flags=${flags}`], { cwd: root, encoding: 'utf8' })
-  if (r.status !== 0 || !existsSync(out)) {
-    console.log('  lighthouse run failed:', (r.stderr || '').split('\n').slice(-3).join(' '))
+  const args = [bin, url + '/', '--quiet', '--only-categories=performance', '--output=json', `--output-path=${out}`, `--chrome-path=${chromiumPath()}`, `--chrome-flags=${flags}`]
+  const stderr = await new Promise((resolve) => {
+    let err = ''
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] })
+    const timer = setTimeout(() => child.kill('SIGKILL'), 180_000)
+    child.stderr.on('data', (c) => { err += c })
+    child.on('close', () => { clearTimeout(timer); resolve(err) })
+  })
+  if (!existsSync(out)) {
+    console.log('  lighthouse run failed:', stderr.split('\n').slice(-3).join(' '))
     return null
   }
   const rep = JSON.parse(readFileSync(out, 'utf8'))
@@ -91,14 +101,19 @@ async function main() {
   const dataDir = join(scratch, 'data')
   const app = await startServer({ DATA_DIR: dataDir, CLIENT_DIR: clientDir })
   const starter = await serveStatic(starterDir)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+  let browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
     const sites = [['bare starter of the kit', starter.url], ['home tab', app.url]]
     const results = Object.fromEntries(sites.map(([name]) => [name, { loads: [], lh: [] }]))
     // Interleaved, so that a busy moment of the machine falls on both alike.
     for (let i = 0; i < RUNS; i++) {
       for (const [name, url] of sites) results[name].loads.push(await coldLoad(browser, url, { trace: process.argv.includes('--trace') && i === 0 }))
-      if (!process.argv.includes('--no-lighthouse')) for (const [name, url] of sites) results[name].lh.push(lighthouse(url))
+    }
+    // Lighthouse starts a browser of its own: ours is closed meanwhile.
+    await browser.close()
+    browser = null
+    if (!process.argv.includes('--no-lighthouse')) {
+      for (let i = 0; i < RUNS; i++) for (const [name, url] of sites) results[name].lh.push(await lighthouse(url))
     }
     console.log(`\nCold load beside a bare starter of the kit (4x CPU, 150 ms RTT, 1.6 Mbit/s; medians of ${RUNS})`)
     console.log('                              largest paint (Chromium)   script   Lighthouse mobile: score    LCP      FCP      TBT')
@@ -118,7 +133,7 @@ async function main() {
     const base = summary['bare starter of the kit']
     console.log(`  target: home tab's largest paint at most the starter's: ${home.lcp <= base.lcp ? 'met' : 'NOT met'} (${(home.lcp / base.lcp).toFixed(2)}x); Lighthouse >= 98: ${Number.isFinite(home.score) ? (home.score >= 98 ? 'met' : 'NOT met') : 'not run'}`)
   } finally {
-    await browser.close()
+    await browser?.close()
     await starter.stop()
     app.stop()
     await new Promise((r) => setTimeout(r, 300))
