@@ -3,11 +3,14 @@
 // by side with a bare keyset endpoint (node:http + Kysely + better-sqlite3, no framework) over the
 // same data folder. 100,000 projects, 50 connections, wrk for 10 s each.
 // Targets: at least 4,000 req/s with p99 at most 20 ms; page 500 within twice page 1's latency.
+// The machine may be shared, so each row also gives the server's CPU time per request (user +
+// system of the server's processes over the run, divided by the requests answered), which load
+// from elsewhere changes much less than the rates.
 //
 //   node scripts/bench-reads.mjs              prepare a scratch folder and measure
 //   node scripts/bench-reads.mjs --data DIR   measure on a folder prepared by bench-api --seed-only
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -19,6 +22,37 @@ import { startServer } from './lib/server.mjs'
 
 const require = createRequire(import.meta.url)
 const Database = require('better-sqlite3')
+
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100
+
+/** CPU milliseconds (user + system) used so far by a process and all its descendants (Linux /proc). */
+function treeCpuMs(pid) {
+  const stats = new Map()
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const text = readFileSync(`/proc/${d}/stat`, 'utf8')
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ')
+      stats.set(Number(d), { ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) })
+    } catch { /* gone meanwhile */ }
+  }
+  const tree = new Set([pid])
+  for (let grown = true; grown;) {
+    grown = false
+    for (const [p, st] of stats) if (!tree.has(p) && tree.has(st.ppid)) { tree.add(p); grown = true }
+  }
+  let ticks = 0
+  for (const p of tree) ticks += stats.get(p)?.cpu ?? 0
+  return (ticks * 1000) / TICKS
+}
+
+/** Runs `measure` and adds the CPU time per request of the server (its process tree, or this process). */
+async function withCpu(pid, measure) {
+  const cpu = () => (pid ? treeCpuMs(pid) : (process.cpuUsage().user + process.cpuUsage().system) / 1000)
+  const before = cpu()
+  const r = await measure()
+  return { ...r, cpuUs: ((cpu() - before) * 1000) / Math.max(1, r.requests) }
+}
 
 const toMs = (v) => { const m = /^([\d.]+)(us|ms|s)$/.exec(v ?? ''); return m ? Number(m[1]) * (m[2] === 'us' ? 0.001 : m[2] === 's' ? 1000 : 1) : NaN }
 
@@ -84,8 +118,8 @@ async function main() {
     const ids = sqlite.prepare("select min(id) lo, max(id) hi from project where status = 'RECRUITING'").get()
     sqlite.close()
     console.log('\nReads without the list cache, 1 server process, 100,000 projects, wrk 4 threads x 50 connections, 10 s each')
-    console.log('  endpoint                                   requests  errors    req/s   p50 ms   p99 ms')
-    const row = (name, r) => console.log(`  ${name.padEnd(42)} ${String(r.requests).padStart(8)} ${String(r.errors).padStart(7)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)}`)
+    console.log('  endpoint                                   requests  errors    req/s   p50 ms   p99 ms  CPU us/req')
+    const row = (name, r) => console.log(`  ${name.padEnd(42)} ${String(r.requests).padStart(8)} ${String(r.errors).padStart(7)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${r.cpuUs.toFixed(0).padStart(11)}`)
     const results = {}
     const server = await startServer({ DATA_DIR: dataDir, WORKERS: '1', MARKET_LIST_CACHE_MS: '0' })
     try {
@@ -102,7 +136,7 @@ async function main() {
       ]
       for (const [name, lua, headers] of cases) {
         await wrk(server.url, lua, headers) // warm-up
-        row(name, (results[name] = await wrk(server.url, lua, headers)))
+        row(name, (results[name] = await withCpu(server.pid, () => wrk(server.url, lua, headers))))
       }
     } finally {
       server.stop()
@@ -111,7 +145,7 @@ async function main() {
     try {
       for (const [name, lua] of [['reference: bare keyset, page 1', counterLua('/')], ['reference: bare keyset, page 500', counterLua(`/?after=${encodeURIComponent(bare.deepCursor)}`)]]) {
         await wrk(bare.url, lua)
-        row(name, (results[name] = await wrk(bare.url, lua)))
+        row(name, (results[name] = await withCpu(0, () => wrk(bare.url, lua))))
       }
     } finally {
       bare.close()
@@ -120,6 +154,9 @@ async function main() {
     const met = main3.every((k) => results[k].rps >= 4000 && results[k].p99 <= 20)
     const deep = results['public list, page 500'].p50 <= 2 * results['public list, page 1'].p50
     console.log(`  target >= 4,000 req/s and p99 <= 20 ms (list, detail, user record): ${met ? 'met' : 'NOT met'}; page 500 within 2x page 1 (p50): ${deep ? 'met' : 'NOT met'}`)
+    const ref = results['reference: bare keyset, page 1']
+    const beside = (k) => `${(results[k].rps / ref.rps).toFixed(2)}x its rate, ${(results[k].cpuUs / ref.cpuUs).toFixed(2)}x its CPU per request`
+    console.log(`  beside the bare keyset reference of this run: list page 1 ${beside('public list, page 1')}; detail ${beside('project detail (random project, signed in)')}; user record ${beside('user record (signed in)')}`)
   } finally {
     await new Promise((r) => setTimeout(r, 300))
     if (given < 0) rmSync(dataDir, { recursive: true, force: true })

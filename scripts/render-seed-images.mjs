@@ -3,6 +3,9 @@
 // case covers, commenter avatars) into server/static/image/seed/. Deterministic: files are only
 // rewritten when their bytes change.  Run with `node scripts/render-seed-images.mjs`.
 //
+// Wide banners are also written as WebP beside the JPEG (about half the bytes): the server hands
+// the WebP to phones where one exists, and the JPEG stays for old data and other clients.
+//
 // Text is set in Noto Sans CJK (Debian's fonts-noto-cjk); pictograms come from Tabler Icons (MIT).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { Art, prng } from './image-art/svg.mjs';
 import { encodeJpeg } from './image-art/jpeg.mjs';
+import { init as initWebp } from '@jsquash/webp/encode.js';
+import encodeWebp from '@jsquash/webp/encode.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'server', 'static', 'image', 'seed');
@@ -148,19 +153,32 @@ function avatar(a) {
   return art;
 }
 
-function render(art, file) {
-  const img = new Resvg(art.toSVG(), {
+function rasterize(art) {
+  return new Resvg(art.toSVG(), {
     fitTo: { mode: 'original' },
     font: { loadSystemFonts: false, fontFiles: FONTS, defaultFontFamily: FAMILY },
     shapeRendering: 2,
   }).render();
-  if (!file.endsWith('.jpg')) return img.asPng();
+}
+
+/** Opaque RGBA: resvg hands back premultiplied RGBA, composited here over white. */
+function opaque(img) {
   const rgba = Buffer.from(img.pixels);
   for (let i = 0; i < rgba.length; i += 4) {
-    // resvg hands back premultiplied RGBA: composite over white
     const rest = 255 - rgba[i + 3];
     for (let k = 0; k < 3; k++) rgba[i + k] = Math.min(255, rgba[i + k] + rest);
     rgba[i + 3] = 255;
+  }
+  return rgba;
+}
+
+async function render(art, file) {
+  const img = rasterize(art);
+  if (file.endsWith('.png')) return img.asPng();
+  const rgba = opaque(img);
+  if (file.endsWith('.webp')) {
+    const data = new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.length);
+    return Buffer.from(await encodeWebp({ width: img.width, height: img.height, data, colorSpace: 'srgb' }, { quality: 78, method: 6 }));
   }
   return encodeJpeg({ width: img.width, height: img.height, data: rgba }, 82);
 }
@@ -170,15 +188,25 @@ TYPES.forEach((t, i) => {
   jobs[`cover-${i + 1}-1.jpg`] = () => cover(t, 1);
   jobs[`cover-${i + 1}-2.jpg`] = () => cover(t, 2);
 });
-BANNERS.forEach((b, i) => { jobs[`banner-home-${i + 1}.jpg`] = () => wide(b, 300 + i); });
-CASE_BANNERS.forEach((b, i) => { jobs[`banner-case-${i + 1}.jpg`] = () => wide(b, 400 + i); });
+BANNERS.forEach((b, i) => {
+  jobs[`banner-home-${i + 1}.jpg`] = () => wide(b, 300 + i);
+  jobs[`banner-home-${i + 1}.webp`] = () => wide(b, 300 + i);
+});
+CASE_BANNERS.forEach((b, i) => {
+  jobs[`banner-case-${i + 1}.jpg`] = () => wide(b, 400 + i);
+  jobs[`banner-case-${i + 1}.webp`] = () => wide(b, 400 + i);
+});
 CASES.forEach((c, i) => { jobs[`case-${i + 1}.jpg`] = () => caseCover(c, i); });
 AVATARS.forEach((a, i) => { jobs[`avatar-${i + 1}.png`] = () => avatar(a); });
+
+// The encoder's WebAssembly is read from the package folder (Node has no fetch of file addresses).
+const wasm = new URL('../node_modules/@jsquash/webp/codec/enc/webp_enc.wasm', import.meta.url);
+await initWebp(await WebAssembly.compile(readFileSync(wasm)));
 
 mkdirSync(OUT, { recursive: true });
 let written = 0;
 for (const [file, make] of Object.entries(jobs)) {
-  const bytes = render(make(), file);
+  const bytes = await render(make(), file);
   const path = join(OUT, file);
   if (existsSync(path) && Buffer.compare(readFileSync(path), Buffer.from(bytes)) === 0) continue;
   writeFileSync(path, bytes);

@@ -126,8 +126,10 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: config.clientDir, prefix: '/', decorateReply: true, wildcard: true, index: false,
+      // The plugin's own Cache-Control would overwrite the one set here: it is turned off.
+      cacheControl: false,
       setHeaders(res, path) {
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=0')
       },
     })
   }

@@ -37,5 +37,17 @@ if (config.workers > 1 && cluster.isPrimary) {
     })
   }
 } else {
-  startServer(config).then(({ address }) => { if (!cluster.isWorker) announce(address) }, fail)
+  startServer(config).then((running) => {
+    if (!cluster.isWorker) announce(running.address)
+    // Work kept in memory (project views noted but not yet written) reaches the database first.
+    let stopping = false
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(sig, () => {
+        if (stopping) return
+        stopping = true
+        setTimeout(() => process.exit(0), 3000).unref()
+        running.close().finally(() => process.exit(0))
+      })
+    }
+  }, fail)
 }

@@ -10,6 +10,9 @@ let s: TestServer
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-client-'))
   mkdirSync(join(dir, '.vite'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'assets', 'home.js'), 'export {}')
+  writeFileSync(join(dir, 'logo.png'), 'png')
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/entry.js"></script></head><body></body></html>')
   writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify({
     'index.html': { file: 'assets/entry.js', isEntry: true },
@@ -35,14 +38,33 @@ describe('the page the server sends', () => {
       expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/swiper.js">')
       expect(html).not.toContain('modulepreload" crossorigin href="/assets/entry.js')
       expect(html).toContain('<link rel="stylesheet" crossorigin href="/assets/home.css">')
-      expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="http:\/\/[^"]+\/static\/image\/seed\/banner-home-1\.jpg">/)
+      // The banner ships a WebP twin, which is what the phone gets.
+      expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="http:\/\/[^"]+\/static\/image\/seed\/banner-home-1\.webp">/)
       const boot = /<script type="application\/json" id="zv-boot-home-banners">(.*?)<\/script>/.exec(html)
       expect(JSON.parse(boot![1]).map((b: { url: string }) => b.url.replace(/^http:\/\/[^/]+/, ''))).toEqual([
-        '/static/image/seed/banner-home-1.jpg', '/static/image/x.jpg?a=</script><script>alert(1)</script>',
+        '/static/image/seed/banner-home-1.webp', '/static/image/x.jpg?a=</script><script>alert(1)</script>',
       ])
       // A text in the data can never close the tag.
       expect(html.match(/<\/script>/g)).toHaveLength(2)
     }
+  })
+
+  it('hands out the WebP twin of a platform banner where one ships, and the stored address otherwise', async () => {
+    const list = JSON.parse(await page('/client/home/carouselList'))
+    expect(list.data.map((b: { url: string }) => b.url.replace(/^http:\/\/[^/]+/, ''))).toEqual([
+      '/static/image/seed/banner-home-1.webp', '/static/image/x.jpg?a=</script><script>alert(1)</script>',
+    ])
+    const picture = await s.app.inject({ method: 'GET', url: '/static/image/seed/banner-home-1.webp' })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/webp')
+    expect(picture.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
+  })
+
+  it('serves the built, hashed assets as immutable and other files for revalidation', async () => {
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/home.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await s.app.inject({ method: 'GET', url: '/logo.png' })).headers['cache-control']).toBe('public, max-age=0')
   })
 
   it('keeps other pages plain', async () => {

@@ -17,7 +17,7 @@ export function startServer(env = {}) {
     child.stdout.on('data', (c) => {
       out += c
       const m = /running at (http:\/\/[^\s/]+)/.exec(out)
-      if (m) { clearTimeout(timer); resolve({ url: m[1], stop: () => child.kill('SIGTERM') }) }
+      if (m) { clearTimeout(timer); resolve({ url: m[1], pid: child.pid, stop: () => child.kill('SIGTERM') }) }
     })
     child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
   })

@@ -96,27 +96,61 @@ class QueuedSqliteDriver implements Driver {
   }
 }
 
+/** A kept statement; readers hand back rows as arrays, made into objects here (see rowsOf). */
+interface Kept { statement: BetterSqlite3.Statement; columns: string[] | null }
+
+/**
+ * Objects from arrays, in the column order. better-sqlite3 builds each row object property by
+ * property in native code, which costs about as much as the query for rows of many columns;
+ * arrays and a plain loop take half the time. Duplicate names keep the last value, as there.
+ */
+function rowsOf(raw: unknown[][], columns: string[]): Record<string, unknown>[] {
+  const out = new Array<Record<string, unknown>>(raw.length)
+  for (let r = 0; r < raw.length; r++) {
+    const values = raw[r]
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < columns.length; i++) {
+      // An assignment to "__proto__" would set the prototype instead of a field.
+      if (columns[i] === '__proto__') Object.defineProperty(row, '__proto__', { value: values[i], enumerable: true, writable: true, configurable: true })
+      else row[columns[i]] = values[i]
+    }
+    out[r] = row
+  }
+  return out
+}
+
 class QueuedSqliteConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>()
+  private readonly statements = new Map<string, Kept>()
   constructor(private readonly db: BetterSqlite3.Database, private readonly cacheSize: number) {}
 
-  private prepare(text: string): BetterSqlite3.Statement {
-    let s = this.statements.get(text)
-    if (s) return s
-    s = this.db.prepare(text)
+  private prepare(text: string): Kept {
+    let kept = this.statements.get(text)
+    if (kept) return kept
+    const statement = this.db.prepare(text)
+    let columns: string[] | null = null
+    if (statement.reader) {
+      columns = statement.columns().map((c) => c.name)
+      statement.raw(true)
+    }
+    kept = { statement, columns }
     // Texts come from the query builder, so there are few of them; the cap only guards against
     // a query shape that varies without end.
     if (this.statements.size >= this.cacheSize) this.statements.delete(this.statements.keys().next().value as string)
-    this.statements.set(text, s)
-    return s
+    this.statements.set(text, kept)
+    return kept
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.prepare(q.sql)
+    const { statement, columns } = this.prepare(q.sql)
     const inTransactionBefore = this.db.inTransaction
     try {
-      if (statement.reader) return { rows: statement.all(q.parameters) as R[] }
+      if (statement.reader) {
+        const rows = statement.all(q.parameters)
+        return { rows: (columns ? rowsOf(rows as unknown[][], columns) : rows) as R[] }
+      }
       const { changes, lastInsertRowid } = statement.run(q.parameters)
+      // A changed table may change what "select *" returns: column lists are read again.
+      if (/^\s*(create|alter|drop)\b/i.test(q.sql)) this.statements.clear()
       return {
         insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
         numAffectedRows: changes != null ? BigInt(changes) : undefined,
@@ -130,6 +164,7 @@ class QueuedSqliteConnection implements DatabaseConnection {
 
   async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(q.query)) throw new Error('only select queries can be streamed')
-    for (const row of this.prepare(q.sql).iterate(q.parameters)) yield { rows: [row as R] }
+    const { statement, columns } = this.prepare(q.sql)
+    for (const row of statement.iterate(q.parameters)) yield { rows: [(columns ? rowsOf([row as unknown[]], columns)[0] : row) as R] }
   }
 }

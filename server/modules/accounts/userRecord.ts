@@ -22,15 +22,26 @@ export async function memberLevelOf(db: Db, levelId: number | null): Promise<Mem
   }
 }
 
+/** The user row with its membership level, in one read. */
+function readUser(db: Db, userId: number) {
+  return db.selectFrom('user').leftJoin('member_level as ml', 'ml.id', 'user.member_level_id')
+    .selectAll('user').select(['ml.name as level_name', 'ml.level as level_level', 'ml.icon as level_icon'])
+    .where('user.id', '=', userId).executeTakeFirst()
+}
+
 /** The user record every screen reads (getBaseMsg). */
 export async function userRecord(ctx: AppContext, req: FastifyRequest, userId: number) {
-  await settleAutoAudit(ctx.db, ctx.config, userId)
-  const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirst()
+  let u = await readUser(ctx.db, userId)
+  // A submission under audit is settled first (demo mode); only such a user needs the extra reads.
+  if (u?.identity_audit_status === 'AUDITING' && ctx.config.demo && ctx.config.autoAuditSeconds > 0) {
+    await settleAutoAudit(ctx.db, ctx.config, userId)
+    u = await readUser(ctx.db, userId)
+  }
   if (!u) throw refuse('账号不存在，请重新登录', Codes.expired)
   // A level past its last day no longer holds: the record shows the free level, without an expiry.
   const expired = u.member_level_id != null && !!u.member_expire_date && u.member_expire_date.slice(0, 10) < dateText()
   const levelId = expired ? (await levelInForce(ctx.db, u.id))?.id ?? null : u.member_level_id
-  const level = await memberLevelOf(ctx.db, levelId)
+  const level = expired ? await memberLevelOf(ctx.db, levelId) : { name: u.level_name, level: u.level_level, icon: u.level_icon }
   return {
     id: u.id,
     nickName: u.nick_name,

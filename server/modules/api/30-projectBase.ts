@@ -7,11 +7,14 @@ import { dataStamp, marketPage, nextMarketDeadline, parseSort } from '../market/
 import { PageCache, pickEncoding } from '../market/pageCache'
 import { countView, sweep, visibleProject } from '../market/projects'
 import { idQuery, paging } from '../market/schemas'
+import { viewBatch } from '../market/views'
 
 // The public market: the list anyone may browse, and a project's detail for signed-in users.
 export default function projectBase(api: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
   const pages = new PageCache(config.marketListCacheMs)
+  // Views noted in memory are written before the database closes.
+  api.addHook('onClose', async () => { await viewBatch(db).close() })
 
   api.get('/project/base', {
     schema: {
@@ -43,7 +46,8 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     if (!answer) {
       const abs = (p: string | null | undefined) => ctx.absUrl(req, p)
       const body = JSON.stringify(ok(await marketPage(db, { cityId: q.regionId, serviceType: q.serviceType }, sort, q.page, q.pageSize, abs, stamp, asOf)))
-      answer = pages.put(key, stamp, body, encoding, await nextMarketDeadline(db))
+      // The next deadline only bounds how long a kept answer holds; nothing is kept without the cache.
+      answer = pages.put(key, stamp, body, encoding, config.marketListCacheMs > 0 ? await nextMarketDeadline(db) : Infinity)
     }
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding)
@@ -54,8 +58,11 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     const user = await ctx.auth.require(req)
     const { id } = req.query as { id: number }
     await sweep(db, config)
-    const row = await visibleProject(db, user.id, id)
-    if (row.user_id !== user.id && (await countView(db, id, user.id))) row.read_count += 1
-    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public'))
+    const views = viewBatch(db)
+    const row = await views.consistent(() => visibleProject(db, user.id, id))
+    if (row.user_id !== user.id) await countView(db, id, user.id)
+    // Views noted but not yet written count in what the screen shows.
+    row.read_count += views.unwritten(id)
+    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public', row.owner_identity))
   })
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db'
 import { regionName } from '../../data/regions'
-import { demandNames } from './listQuery'
+import { projectNames } from './listQuery'
 import { effectiveStatus, type ProjectRow } from './projects'
 import { yuan } from './time'
 
@@ -9,16 +9,18 @@ type Absolute = (path: string | null | undefined) => string
 /**
  * A project as its detail screens read it. The owner's view is also the publish form that the edit
  * screen sends back whole; everyone else's leaves out the contact and the street address, which a
- * provider only sees once the cooperation has begun.
+ * provider only sees once the cooperation has begun. `ownerIdentity`, when the caller read it
+ * with the row, saves a read.
  */
-export async function projectDetail(db: Db, row: ProjectRow, abs: Absolute, view: 'owner' | 'public') {
-  const [type, demands, pictures, owner] = await Promise.all([
-    row.project_type_id == null ? undefined : db.selectFrom('project_type').select('name').where('id', '=', row.project_type_id).executeTakeFirst(),
-    db.selectFrom('project_demand_link').select('project_demand_id').where('project_id', '=', row.id).orderBy('sort').execute(),
+export async function projectDetail(db: Db, row: ProjectRow, abs: Absolute, view: 'owner' | 'public', ownerIdentity?: string | null) {
+  // Type and demand names come from the kept catalogue; the links are read once.
+  const [names, pictures, owner] = await Promise.all([
+    projectNames(db, row.id, row.project_type_id),
     db.selectFrom('project_picture').select('url').where('project_id', '=', row.id).orderBy('sort').execute(),
-    db.selectFrom('user').select('identity_type').where('id', '=', row.user_id).executeTakeFirst(),
+    ownerIdentity !== undefined ? { identity_type: ownerIdentity } : db.selectFrom('user').select('identity_type').where('id', '=', row.user_id).executeTakeFirst(),
   ])
-  const names = (await demandNames(db, [row.id])).get(row.id) ?? []
+  const type = names.typeName === undefined ? undefined : { name: names.typeName }
+  const demands = names.demandIds.map((d) => ({ project_demand_id: d }))
   const status = effectiveStatus(row)
   const common = {
     id: row.id,
@@ -28,7 +30,7 @@ export async function projectDetail(db: Db, row: ProjectRow, abs: Absolute, view
     projectType: type?.name ?? '',
     projectTypeName: type?.name ?? '',
     projectDemands: demands.map((d) => d.project_demand_id),
-    projectDemandNames: names,
+    projectDemandNames: names.demandNames,
     serviceType: row.service_type,
     amount: yuan(row.amount_fen),
     isNegotiable: !!row.is_negotiable,

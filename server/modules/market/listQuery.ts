@@ -1,4 +1,4 @@
-import { CompiledQuery, sql } from 'kysely'
+import { CompiledQuery, sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db'
 import { regionName } from '../../data/regions'
 import { Codes, refuse, type Page } from '../../http/envelope'
@@ -102,6 +102,13 @@ export async function demandNames(db: Db, projectIds: number[]): Promise<Map<num
   return new Map([...links].map(([id, ds]) => [id, ds.map((d) => c.demands.get(d) ?? '')]))
 }
 
+/** One project's service demands in the order chosen, with their names, and the name of its type (undefined when it has none or it is unknown). */
+export async function projectNames(db: Db, projectId: number, typeId: number | null) {
+  const ids = (await demandLinks(db, [projectId])).get(projectId) ?? []
+  const c = await catalogue(db, [typeId], ids)
+  return { demandIds: ids, demandNames: ids.map((d) => c.demands.get(d) ?? ''), typeName: typeId == null ? undefined : c.types.get(typeId) }
+}
+
 async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTime?: boolean } = {}): Promise<ProjectCard[]> {
   const links = await demandLinks(db, rows.map((r) => r.id))
   const c = await catalogue(db, rows.map((r) => r.project_type_id), [...links.values()].flat())
@@ -153,13 +160,27 @@ const serviceTypeOf = sql<string>`+p.service_type`
 
 const auditTimeOf = sql<string>`+p.audit_time`
 
-function marketIds(db: Db, f: MarketFilter, now: string, asOf?: string) {
-  let q = db.selectFrom('project as p').select('p.id').where('p.status', '=', 'RECRUITING').where(openDeadline, '>', now)
-  if (f.cityId) q = q.where('p.location_city_id', '=', f.cityId)
-  if (f.serviceType) q = q.where(serviceTypeOf, '=', f.serviceType)
+/** What puts a project on the public market (and on the pages read as of `asOf`). */
+function marketConditions(f: MarketFilter, now: string, asOf?: string) {
+  const c: Array<[string | RawBuilder<string>, '=' | '>' | '<=', string]> = [['p.status', '=', 'RECRUITING'], [openDeadline, '>', now]]
+  if (f.cityId) c.push(['p.location_city_id', '=', f.cityId])
+  if (f.serviceType) c.push([serviceTypeOf, '=', f.serviceType])
   // Later pages leave out what went live after page 1: it would sit above them and push rows that
   // were not shown yet onto the pages already read.
-  if (asOf) q = q.where(auditTimeOf, '<=', asOf)
+  if (asOf) c.push([auditTimeOf, '<=', asOf])
+  return c
+}
+
+function marketIds(db: Db, f: MarketFilter, now: string, asOf?: string) {
+  let q = db.selectFrom('project as p').select('p.id')
+  for (const [ref, op, value] of marketConditions(f, now, asOf)) q = q.where(ref as 'p.status', op, value as never)
+  return q
+}
+
+/** The market's cards themselves, under the same conditions as marketIds. */
+function marketCards(db: Db, f: MarketFilter, now: string, asOf?: string) {
+  let q = cardQuery(db)
+  for (const [ref, op, value] of marketConditions(f, now, asOf)) q = q.where(ref as 'p.status', op, value as never)
   return q
 }
 
@@ -204,32 +225,41 @@ function positionsFor(db: Db, stamp: string) {
 }
 
 /**
- * One page of ids: by seeking from the known start of the page, or else by offset (reading the
- * row before the page too, so that the next request for the same page can seek).
+ * One page of cards in one read: the page's ids are picked from the sort index, by seeking from
+ * the known start of the page or else by offset (reading the row before the page too, so that the
+ * next request for the same page can seek), and their rows are read with them.
  */
-async function readPageIds(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string, asOf?: string): Promise<number[]> {
+async function readPage(
+  db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string, asOf?: string,
+): Promise<CardRow[]> {
   const at = positionsFor(db, stamp)
   const key = (n: number) => `${f.cityId}|${f.serviceType}|${sort.column}|${sort.direction}|${pageSize}|${asOf ?? ''}|${n}`
   const col = sort.column
-  const ordered = marketIds(db, f, now, asOf).select(`${col} as sort_value` as 'p.id').orderBy(col, sort.direction).orderBy('p.id', sort.direction)
   const start = pageNo > 1 ? at.get(key(pageNo)) : undefined
-  let rows: Array<{ id: number; sort_value: SortValue }>
-  let before: Position | undefined
+  const skip = (pageNo - 1) * pageSize
   // Row-value comparisons leave out NULLs, so a seek is only taken where the column has none.
-  if (start && start.value !== null && !(await hasNulls(db, col, stamp))) {
-    const cmp = sort.direction === 'desc' ? '<' : '>'
-    const from = startOf(start)
-    rows = (await ordered.where((eb) => eb(eb.refTuple(col, 'p.id'), cmp, eb.tuple(from[0], from[1]))).limit(pageSize + 1).execute()) as never
+  const seek = !!start && start.value !== null && !(await hasNulls(db, col, stamp))
+  const sortValue = sql<SortValue>`${sql.ref(col)}`.as('sort_value')
+  let read: Array<CardRow & { sort_value: SortValue }>
+  if (seek || skip === 0) {
+    // From the start or from a known position: the sort index is walked and the page's rows read
+    // as it goes, one step.
+    let q = marketCards(db, f, now, asOf).select(sortValue)
+    if (seek) q = q.where((eb) => eb(eb.refTuple(col, 'p.id'), sort.direction === 'desc' ? '<' : '>', eb.tuple(...startOf(start!))))
+    read = await q.orderBy(col, sort.direction).orderBy('p.id', sort.direction).limit(pageSize + 1).execute()
   } else {
-    const skip = (pageNo - 1) * pageSize
-    const read = (await ordered.limit(pageSize + 1 + (skip > 0 ? 1 : 0)).offset(Math.max(0, skip - 1)).execute()) as unknown as typeof rows
-    if (skip > 0 && read.length) before = { value: read[0].sort_value, id: read[0].id }
-    rows = skip > 0 ? read.slice(1) : read
+    // By offset, counted in the index alone; only the page's rows (and the one before) are read.
+    const ids = marketIds(db, f, now, asOf).orderBy(col, sort.direction).orderBy('p.id', sort.direction).limit(pageSize + 2).offset(skip - 1)
+    read = (await cardQuery(db).select(sortValue).where('p.id', 'in', ids).orderBy(col, sort.direction).orderBy('p.id', sort.direction).execute())
   }
-  if (before && pageNo > 1) at.set(key(pageNo), before)
+  let rows = read
+  if (!seek && skip > 0) {
+    if (read.length) at.set(key(pageNo), { value: read[0].sort_value, id: read[0].id })
+    rows = read.slice(1)
+  }
   const last = rows[Math.min(rows.length, pageSize) - 1]
   if (last && rows.length > pageSize) at.set(key(pageNo + 1), { value: last.sort_value, id: last.id })
-  return rows.map((r) => r.id)
+  return rows
 }
 
 /** How SQLite runs the walk over one page of the market: the lines of EXPLAIN QUERY PLAN. */
@@ -275,12 +305,9 @@ export async function marketPage(
   stamp ??= await dataStamp(db)
   // Page 1 fixes the moment the list is read as of; the client sends it back with later pages.
   const since = pageNo > 1 && asOf ? asOf : undefined
-  const ids = await readPageIds(db, f, sort, pageNo, pageSize, now, stamp, since)
-  const isLast = ids.length <= pageSize
-  const pageIds = ids.slice(0, pageSize)
-  const rows = pageIds.length ? await cardQuery(db).where('p.id', 'in', pageIds).execute() : []
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const cards = await toCards(db, pageIds.map((id) => byId.get(id)).filter((r): r is CardRow => !!r), abs, { publishTime: true })
+  const rows = await readPage(db, f, sort, pageNo, pageSize, now, stamp, since)
+  const isLast = rows.length <= pageSize
+  const cards = await toCards(db, rows.slice(0, pageSize), abs, { publishTime: true })
   // The rows just read are exact where the cached total might lag behind them.
   const seen = (pageNo - 1) * pageSize + cards.length
   const cached = await marketTotal(db, f, now, stamp)

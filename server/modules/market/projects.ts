@@ -4,6 +4,7 @@ import { notify } from '../notices/notify'
 import { staticPictureExists } from './pictures'
 import type { ProjectStatus, ProjectTable } from './tables'
 import { addSeconds, timeText } from './time'
+import { viewBatch } from './views'
 import type { ProjectForm } from './form'
 import { noticeAuditFail, noticeAuditPass } from '../content/auditNotices'
 import type { Selectable } from 'kysely'
@@ -79,9 +80,13 @@ export async function findProject(db: Db, id: number): Promise<ProjectRow | unde
   return db.selectFrom('project').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** A project a signed-in user may open: audited ones, and every one of the owner's own. */
-export async function visibleProject(db: Db, userId: number, id: number): Promise<ProjectRow> {
-  const row = await findProject(db, id)
+/**
+ * A project a signed-in user may open: audited ones, and every one of the owner's own. The owner's
+ * certification comes in the same read (the detail shows it).
+ */
+export async function visibleProject(db: Db, userId: number, id: number): Promise<ProjectRow & { owner_identity: string | null }> {
+  const row = await db.selectFrom('project').innerJoin('user', 'user.id', 'project.user_id')
+    .selectAll('project').select('user.identity_type as owner_identity').where('project.id', '=', id).executeTakeFirst()
   if (!row || (row.user_id !== userId && !PUBLIC_STATUSES.includes(row.status))) throw notFound()
   return row
 }
@@ -263,14 +268,8 @@ export async function recountApplies(db: Db, projectId: number): Promise<void> {
 
 /**
  * Counts an opening of the detail by someone other than the owner, once per user per day.
- * Returns whether this opening was counted.
+ * Returns whether this opening was counted. The count is written with others in a batch (views.ts).
  */
 export async function countView(db: Db, projectId: number, userId: number, now = timeText()): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const r = await tx.insertInto('project_view').values({ project_id: projectId, user_id: userId, day: now.slice(0, 10) })
-      .onConflict((oc) => oc.doNothing()).executeTakeFirst()
-    if (!r.numInsertedOrUpdatedRows) return false
-    await tx.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', 1) })).where('id', '=', projectId).execute()
-    return true
-  })
+  return viewBatch(db).open(projectId, userId, now)
 }

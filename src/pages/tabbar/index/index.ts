@@ -62,6 +62,7 @@ export function createHomeModel() {
         ? Promise.resolve().then(() => { banners.value = boot as Banner[] })
         : getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] }),
       getCumulativeTransactionData().then((r) => { state.totals = r.data ?? {} }),
+      // Without the loading mask: the strip sits below the first screen.
       getCaseList({}, true).then((r) => { cases.value = Array.isArray(r.data?.data) ? r.data.data : [] }),
       getMemberLevelList().then((r) => { levels.value = Array.isArray(r.data) ? r.data : [] }),
       getUserCommentPlatformList().then((r) => { comments.value = Array.isArray(r.data?.data) ? r.data.data : [] }),

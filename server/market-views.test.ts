@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from './test-support'
+import { passAudit } from './modules/market/projects'
+import { timeText } from './modules/market/time'
+import { ViewBatch, viewBatch } from './modules/market/views'
+
+let s: TestServer
+let owner: { id: number; token: string }
+
+const at = (days: number) => timeText(new Date(Date.now() + days * 86400_000)).slice(0, 16) + ':00'
+
+async function liveProject(): Promise<number> {
+  const phone = (await s.ctx.db.selectFrom('user').select('phone').where('id', '=', owner.id).executeTakeFirstOrThrow()).phone!
+  const r = await s.call('POST', '/client/publisher/project/manage', {
+    token: owner.token,
+    body: {
+      projectTypeId: 1, projectDemands: [1], name: '灯光租赁', amount: '3000', deadline: at(5), entryTime: at(6), dueTime: at(8), endTime: at(9),
+      locationProvinceId: '310000', locationCityId: '310100', locationAreaId: '310104', locationAddress: '漕溪北路 1 号', description: '主舞台',
+      otherSupplement: '', isNegotiable: false, budgetBsTaxIncluded: false, serviceType: 'TEAM', contactName: '王经理', contactPhone: phone,
+      captcha: '', isPublish: true, requirementsDocument: '', caseImages: [],
+    },
+  })
+  expect(r.code).toBe(10000)
+  await passAudit(s.ctx.db, r.data.id)
+  return r.data.id
+}
+
+const stored = async (id: number) => ({
+  count: (await s.ctx.db.selectFrom('project').select('read_count').where('id', '=', id).executeTakeFirstOrThrow()).read_count,
+  rows: (await s.ctx.db.selectFrom('project_view').select('user_id').where('project_id', '=', id).execute()).length,
+})
+
+beforeAll(async () => {
+  s = await createTestServer({ MARKET_LIST_CACHE_MS: '0' })
+  owner = await s.createUser({ type: 'DEMAND_SIDE' })
+})
+afterAll(async () => { await s?.close() })
+
+describe('project views', () => {
+  it('are noted in memory, shown at once, and written together', async () => {
+    const id = await liveProject()
+    const viewers = await Promise.all([1, 2, 3].map(() => s.createUser({ type: 'SERVICE_PROVIDER' })))
+    const open = async (token: string) => (await s.call('GET', '/client/project/base/detail', { token, query: { id } })).data.readCount
+    expect(await open(viewers[0].token)).toBe(1)
+    expect(await open(viewers[1].token)).toBe(2)
+    expect(await open(viewers[1].token)).toBe(2)
+    expect(await stored(id)).toEqual({ count: 0, rows: 0 })
+    await viewBatch(s.ctx.db).flush()
+    expect(await stored(id)).toEqual({ count: 2, rows: 2 })
+    // After the write, stored and noted views add up without counting one twice.
+    expect(await open(viewers[1].token)).toBe(2)
+    expect(await open(viewers[2].token)).toBe(3)
+    await viewBatch(s.ctx.db).flush()
+    expect(await stored(id)).toEqual({ count: 3, rows: 3 })
+  })
+
+  it('show exact counts while batches are written in between', async () => {
+    const id = await liveProject()
+    const viewers = await Promise.all(Array.from({ length: 12 }, () => s.createUser({ type: 'SERVICE_PROVIDER' })))
+    const shown: number[] = []
+    for (const [i, v] of viewers.entries()) {
+      const opening = s.call('GET', '/client/project/base/detail', { token: v.token, query: { id } })
+      if (i % 3 === 0) void viewBatch(s.ctx.db).flush()
+      shown.push((await opening).data.readCount)
+    }
+    expect(shown).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
+    await viewBatch(s.ctx.db).flush()
+    expect(await stored(id)).toEqual({ count: 12, rows: 12 })
+  })
+
+  it('count once in the database when two processes note the same view, and are written on close', async () => {
+    const id = await liveProject()
+    const viewer = await s.createUser({ type: 'SERVICE_PROVIDER' })
+    // Two processes over one data folder: each has its own batch.
+    const a = new ViewBatch(s.ctx.db, 60_000)
+    const b = new ViewBatch(s.ctx.db, 60_000)
+    expect(await a.open(id, viewer.id)).toBe(true)
+    expect(await a.open(id, viewer.id)).toBe(false)
+    expect(await b.open(id, viewer.id)).toBe(true)
+    await a.close()
+    expect(await b.open(id, viewer.id)).toBe(false)
+    await b.close()
+    expect(await stored(id)).toEqual({ count: 1, rows: 1 })
+  })
+
+  it('write a large batch in several short transactions', async () => {
+    const ids = await Promise.all(Array.from({ length: 3 }, () => liveProject()))
+    const users = await Promise.all(Array.from({ length: 300 }, () => s.createUser({ type: 'SERVICE_PROVIDER' })))
+    const batch = new ViewBatch(s.ctx.db, 60_000)
+    for (const u of users) for (const id of ids) await batch.open(id, u.id)
+    expect(batch.unwritten(ids[0])).toBe(300)
+    await batch.close()
+    expect(batch.unwritten(ids[0])).toBe(0)
+    for (const id of ids) expect(await stored(id)).toEqual({ count: 300, rows: 300 })
+  })
+})
