@@ -16,13 +16,14 @@ export interface DemoServer {
 
 /**
  * A real server as `npm start` runs it (demo mode) on a fresh data folder and a free port. Every
- * browser test comes from 127.0.0.1, so the limits per client address are raised; `env` adds to that.
+ * browser test comes from 127.0.0.1 and many run at once, so the limits per client address and the
+ * server-wide code ceiling are raised; `env` adds to that.
  */
 export async function startDemoServer(env: Record<string, string> = {}, name = 'e2e'): Promise<DemoServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `zorvane-${name}-`))
   const fullEnv = {
     ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1',
-    CODES_PER_ADDRESS: '1000', PHONE_LOOKUPS_PER_ADDRESS: '10000', LOGIN_FAILS_PER_ADDRESS: '1000', ...env,
+    CODES_PER_ADDRESS: '1000', CODES_PER_MINUTE: '1000', PHONE_LOOKUPS_PER_ADDRESS: '10000', LOGIN_FAILS_PER_ADDRESS: '1000', ...env,
   }
   const child = spawn(process.execPath, [tsx, join(root, 'server/main.ts')], { cwd: root, env: fullEnv, stdio: ['ignore', 'pipe', 'inherit'] })
   const stop = () => {
