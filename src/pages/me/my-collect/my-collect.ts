@@ -1,13 +1,14 @@
 import { list } from '@/api/collect'
 import type { NewsRow } from '@/components/news-info/model'
-import { createTrackedPager } from '@/components/load-state/loadState'
+import { createPagedList } from '@/common/js/pagedList'
 
 /** The articles the user collected; reloaded on every show, so one uncollected elsewhere is gone. */
 export function createMyCollectModel() {
-  const pager = createTrackedPager<NewsRow>((page, pageSize, showLoading) => list({ page, pageSize }, showLoading), { nextShowsLoading: true })
+  const pager = createPagedList<NewsRow>((page, pageSize, showLoading) => list({ page, pageSize }, showLoading || page > 1))
 
   return {
     pager,
+    onUnload: pager.dispose,
     onShow() {
       void pager.refresh(false)
     },
