@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage, topTitle } from './browser'
+import { baseUrl, launchBrowser, tokenPage, topPage, topTitle } from './browser'
 import { routes } from '../../src/router/routes'
 
 let browser: Browser
@@ -31,12 +31,7 @@ async function newAccount(type: 'DEMAND_SIDE' | 'SERVICE_PROVIDER', nickName: st
   return { phone, token: await login(phone) }
 }
 
-async function signedIn(token: string): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await phonePage(browser)
-  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
-  await opened.context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
-  return opened
-}
+const signedIn = (token: string) => tokenPage(browser, token)
 
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
 const toast = (page: Page, text: string) => page.locator('.zv-toast').filter({ hasText: text })
