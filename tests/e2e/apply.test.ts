@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { chromiumPath, signedInPage, topPage, topTitle } from './browser'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, signedInPage, topPage, topTitle } from './browser'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // This file runs its own server, as `npm start` does, but with the automatic audit off: a
@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = await startDemoServer({ AUTO_AUDIT_SECONDS: '0' }, 'apply')
   base = server.url
   dataDir = server.dataDir
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  browser = await launchBrowser()
 })
 afterAll(async () => {
   await browser?.close()
