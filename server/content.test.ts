@@ -202,7 +202,7 @@ describe('system notices', () => {
       // The demo accounts' seeded history is in their message box, the newest still unread.
       const demand = (await auto.call('POST', '/client/auth/passwordLogin', { body: { phone: '13800000001', password: auto.config.demoPassword } })).data
       const history = (await auto.call('GET', '/client/message/system', { token: demand, query: { page: 1, pageSize: 100, isRead: '' } })).data
-      expect(new Set(history.data.map((n: { title: string }) => n.title))).toEqual(new Set(['项目审核通过', '项目审核未通过', '收到新的报名']))
+      expect(new Set(history.data.map((n: { title: string }) => n.title))).toEqual(new Set(['项目审核通过', '项目审核未通过', '新的报名']))
       expect((await auto.call('GET', '/client/message/system', { token: demand, query: { page: 1, pageSize: 100, isRead: 'false' } })).data.total).toBe(3)
       expect((await auto.call('GET', '/client/message/replyMy', { token: demand, query: { page: 1, pageSize: 20 } })).data.total).toBe(1)
     } finally {

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath, topPage, topTitle } from './browser'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, signedInPage, topPage, topTitle } from './browser'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // This file runs its own server, as `npm start` does, but with the automatic audit off: a
@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = await startDemoServer({ AUTO_AUDIT_SECONDS: '0' }, 'apply')
   base = server.url
   dataDir = server.dataDir
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  browser = await launchBrowser()
 })
 afterAll(async () => {
   await browser?.close()
@@ -42,13 +42,7 @@ async function api<T>(path: string, token?: string, init: { method?: string; bod
 }
 const login = (phone: string) => api<string>('/auth/passwordLogin', undefined, { method: 'POST', body: { phone, password: 'Zorvane2026' } })
 
-async function signedIn(phone: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const token = await login(phone)
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: base })
-  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
-  await context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
-  return { context, page: await context.newPage(), token }
-}
+const signedIn = (phone: string) => signedInPage(browser, phone, base)
 
 /** Opens a screen by its address once the launch work (the region tree) is done. */
 async function open(page: Page, url: string, title: string) {

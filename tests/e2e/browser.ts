@@ -24,15 +24,15 @@ export function launchBrowser(): Promise<Browser> {
 
 export const baseUrl = () => inject('baseUrl')
 
-/** A phone-sized page (390x844, touch) with a fresh storage. */
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone-sized page (390x844, touch) with a fresh storage, on the shared server or the one at `base`. */
+export async function phonePage(browser: Browser, base = baseUrl()): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    baseURL: baseUrl(),
+    baseURL: base,
   })
   const page = await context.newPage()
   return { context, page }
@@ -85,15 +85,21 @@ export async function expectAccessible(page: Page): Promise<void> {
   expect(findings, `axe-core findings on ${page.url()}`).toEqual([])
 }
 
-/** A phone-sized page already signed in as a demo account (the token put in storage before load). */
-export async function signedInPage(browser: Browser, phone: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const res = await fetch(`${baseUrl()}/client/auth/passwordLogin`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'Zorvane2026' }),
-  })
-  const token = ((await res.json()) as { data: string }).data
-  const opened = await phonePage(browser)
+/** A phone-sized page signed in with a token (put in storage before the app loads). */
+export async function tokenPage(browser: Browser, token: string, base = baseUrl()): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await phonePage(browser, base)
   // The web storage keeps values as JSON {v: value} under the prefix "zv:".
   type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
   await opened.context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
-  return { ...opened, token }
+  return opened
+}
+
+/** A phone-sized page already signed in as a demo account, on the shared server or the one at `base`. */
+export async function signedInPage(browser: Browser, phone: string, base = baseUrl()): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const res = await fetch(`${base}/client/auth/passwordLogin`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'Zorvane2026' }),
+  })
+  const body = (await res.json()) as { code: number; msg: string; data: string }
+  if (body.code !== 10000) throw new Error(`sign-in of ${phone}: ${body.code} ${body.msg}`)
+  return { ...(await tokenPage(browser, body.data, base)), token: body.data }
 }

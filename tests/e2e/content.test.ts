@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage, topTitle } from './browser'
+import { axeFindings, baseUrl, launchBrowser, tokenPage, topPage, topTitle } from './browser'
 import { routes } from '../../src/router/routes'
 
 let browser: Browser
@@ -31,12 +31,7 @@ async function newAccount(type: 'DEMAND_SIDE' | 'SERVICE_PROVIDER', nickName: st
   return { phone, token: await login(phone) }
 }
 
-async function signedIn(token: string): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await phonePage(browser)
-  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
-  await opened.context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
-  return opened
-}
+const signedIn = (token: string) => tokenPage(browser, token)
 
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
 const toast = (page: Page, text: string) => page.locator('.zv-toast').filter({ hasText: text })
@@ -236,6 +231,31 @@ describe('server markup on the content screens', () => {
     await page.goto('/pages/news-detail/news-detail?id=1')
     await expect.poll(() => topPage(page).locator('.comment-text').textContent()).toBe('<img src=x onerror="window.__pwned=4">')
     expect(await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined()
+    await context.close()
+  })
+})
+
+describe('the content screens', () => {
+  // The demand-side demo account has comments with replies, likes, collections and notices.
+  it.each([
+    '/pages/tabbar/industry-news/industry-news',
+    '/pages/news-detail/news-detail?id=1',
+    '/pages/tabbar/me/me',
+    '/pages/me/my-message/my-message',
+    '/pages/me/reply-me/reply-me',
+    '/pages/me/my-like/my-like',
+    '/pages/me/my-collect/my-collect',
+    '/pages/me/system-message/system-message',
+    '/pages/me/help-center/help-center',
+    '/pages/me/help-detail/help-detail?id=1',
+    '/pages/me/platform-intro/platform-intro',
+  ])('%s: no serious or critical axe-core finding', async (url) => {
+    const { context, page } = await signedIn(await login('13800000001'))
+    await page.goto(url)
+    await expect.poll(() => topPage(page).count()).toBe(1)
+    await expect.poll(() => page.locator('.load-skeleton').count(), { timeout: 10_000 }).toBe(0)
+    await page.waitForLoadState('networkidle')
+    expect(await axeFindings(page)).toEqual([])
     await context.close()
   })
 })

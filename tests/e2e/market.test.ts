@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage, topTitle, expectAccessible } from './browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchBrowser, phonePage, signedInPage, topPage, topTitle, expectAccessible } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -11,17 +11,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const DEMAND = '13800000001'
 const PROVIDER = '13800000002'
 
-async function signedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const res = await fetch(`${baseUrl()}/client/auth/passwordLogin`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'Zorvane2026' }),
-  })
-  const token = ((await res.json()) as { data: string }).data
-  const opened = await phonePage(browser)
-  // The web storage keeps values as JSON {v: value} under the prefix "zv:".
-  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
-  await opened.context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
-  return opened
-}
+const signedIn = (phone: string) => signedInPage(browser, phone)
 
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
 const cards = (page: Page) => topPage(page).locator('.project-info')

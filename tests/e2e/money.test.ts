@@ -4,8 +4,8 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, topPage, topTitle } from './browser'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, signedInPage, topPage, topTitle } from './browser'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // The money paths change the demo accounts' deposit, level and balance, so they run on a server of
@@ -34,16 +34,7 @@ async function operator(...args: string[]): Promise<string> {
   return stdout
 }
 
-async function signedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const res = await fetch(`${base}/client/auth/passwordLogin`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'Zorvane2026' }),
-  })
-  const token = ((await res.json()) as { data: string }).data
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: base })
-  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
-  await context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
-  return { context, page: await context.newPage() }
-}
+const signedIn = (phone: string) => signedInPage(browser, phone, base)
 
 /** Pays the open sandbox sheet. */
 async function confirmPayment(page: Page) {

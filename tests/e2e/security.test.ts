@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage, topTitle } from './browser'
+import { baseUrl, launchBrowser, phonePage, signedInPage, topPage, topTitle } from './browser'
 import { trickyAddresses } from '../../src/platform/webAddressCases'
 
 let browser: Browser
@@ -23,14 +23,7 @@ async function collectViolations(context: BrowserContext) {
 }
 const violations = (page: Page) => page.evaluate(() => (globalThis as unknown as { __csp: string[] }).__csp)
 
-async function signedIn(phone: string) {
-  const res = await fetch(`${baseUrl()}/client/auth/passwordLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'Zorvane2026' }) })
-  const token = ((await res.json()) as { data: string }).data
-  const opened = await phonePage(browser)
-  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
-  await opened.context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
-  return opened
-}
+const signedIn = (phone: string) => signedInPage(browser, phone)
 
 describe('the content security policy', () => {
   it('is sent with the app, and the built app runs under it without a single violation', async () => {

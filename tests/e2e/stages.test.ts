@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage } from './browser'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { baseUrl, launchBrowser, tokenPage, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -33,13 +33,7 @@ async function token(phone: string): Promise<string> {
   return tokens.get(phone)!
 }
 
-async function signedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const t = await token(phone)
-  const opened = await phonePage(browser)
-  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
-  await opened.context.addInitScript((v) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v })), t)
-  return opened
-}
+const signedIn = async (phone: string) => tokenPage(browser, await token(phone))
 
 const day = (days: number) => {
   const d = new Date(Date.now() + days * 86400_000)

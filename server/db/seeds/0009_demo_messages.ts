@@ -1,5 +1,5 @@
 import type { Db } from '../index'
-import type { Notice } from '../../modules/notices/notify'
+import { reasonClause, type Notice } from '../../modules/notices/notify'
 import { timeText } from '../../modules/market/time'
 import '../../modules/notices/notify'
 import '../../modules/content/tables'
@@ -28,21 +28,21 @@ export async function seed(db: Db, ctx: { demo: boolean }): Promise<void> {
         if (p.audit_time) {
           history.push({ at: p.audit_time, kind: 'PROJECT_AUDIT_PASS', title: '项目审核通过', refId: p.id, description: `您发布的项目「${p.name}」已通过平台审核，现已开始招募服务商。` })
         } else if (p.status === 'AUDIT_FAIL') {
-          history.push({ at: p.gmt_modified, kind: 'PROJECT_AUDIT_FAIL', title: '项目审核未通过', refId: p.id, description: `您发布的项目「${p.name}」未通过平台审核，原因：${(p.audit_fail_reason ?? '信息不完整').replace(/[。.！!；;，,\s]+$/, '')}。请修改后重新提交审核。` })
+          history.push({ at: p.gmt_modified, kind: 'PROJECT_AUDIT_FAIL', title: '项目审核未通过', refId: p.id, description: `您发布的项目「${p.name}」未通过平台审核，原因：${reasonClause(p.audit_fail_reason ?? '信息不完整')}。请修改后重新提交审核。` })
         }
       }
       const received = await tx.selectFrom('project_apply as a').innerJoin('project as p', 'p.id', 'a.project_id').innerJoin('user as x', 'x.id', 'a.user_id')
         .select(['a.id', 'a.apply_time', 'p.name', 'x.nick_name']).where('p.user_id', '=', u.id).where('a.apply_time', 'is not', null).execute()
       for (const a of received) {
-        history.push({ at: a.apply_time!, kind: 'APPLY_RECEIVED', title: '收到新的报名', refId: a.id, description: `服务商「${a.nick_name}」报名了您的项目「${a.name}」，请及时查看报价与方案。` })
+        history.push({ at: a.apply_time!, kind: 'APPLY_NEW', title: '新的报名', refId: a.id, description: `服务商「${a.nick_name}」报名了您的项目「${a.name}」，请在“我发布的项目”中查看报名资料。` })
       }
       const sent = await tx.selectFrom('project_apply as a').innerJoin('project as p', 'p.id', 'a.project_id')
         .select(['a.id', 'a.status', 'a.gmt_modified', 'a.disagree_cooperate_reason', 'p.name']).where('a.user_id', '=', u.id).execute()
       for (const a of sent) {
         if (a.status === 'AGREE' || a.status === 'FINISH') {
-          history.push({ at: a.gmt_modified, kind: 'APPLY_AGREE', title: '报名已通过', refId: a.id, description: `需求方已同意与您合作项目「${a.name}」，请留意阶段付款与交付时间。` })
+          history.push({ at: a.gmt_modified, kind: 'COOPERATE_AGREE', title: '需求方同意合作', refId: a.id, description: `需求方同意与您合作项目「${a.name}」，首期阶段款支付后即可开始服务` })
         } else if (a.status === 'DISAGREE') {
-          history.push({ at: a.gmt_modified, kind: 'APPLY_DISAGREE', title: '报名未通过', refId: a.id, description: `需求方未同意您报名的项目「${a.name}」，原因：${a.disagree_cooperate_reason ?? '未说明'}。` })
+          history.push({ at: a.gmt_modified, kind: 'COOPERATE_DISAGREE', title: '报名未通过', refId: a.id, description: `需求方未同意您报名的项目「${a.name}」，原因：${a.disagree_cooperate_reason ?? '未说明'}。` })
         }
       }
       const cert = await tx.selectFrom('identity_certification').select(['id', 'kind', 'status', 'audited_at']).where('user_id', '=', u.id).where('status', '=', 'SUCCESS').executeTakeFirst()
@@ -50,7 +50,7 @@ export async function seed(db: Db, ctx: { demo: boolean }): Promise<void> {
         history.push({ at: isoToText(cert.audited_at), kind: 'IDENTITY_PASS', title: '身份认证通过', refId: cert.id, description: `您提交的${cert.kind === 'TEAM' ? '企业' : '个人'}认证已通过审核，现在可以报名项目了。` })
       }
       if (u.is_pay_security_deposit) {
-        history.push({ at: isoToText(u.created_at), kind: 'DEPOSIT_PAID', title: '保证金缴纳成功', refId: null, description: '您的保证金已缴纳成功，资料中将显示“保证金”标识。' })
+        history.push({ at: isoToText(u.created_at), kind: 'SECURITY_DEPOSIT_PAID', title: '保证金缴纳成功', refId: null, description: '您的保证金已缴纳成功，资料中将显示“保证金”标识。' })
       }
       history.sort((x, y) => (x.at < y.at ? -1 : x.at > y.at ? 1 : 0))
       const unreadFrom = Math.max(0, history.length - 3)

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
-import { notify } from '../notices/notify'
+import { notify, reasonClause } from '../notices/notify'
 import type { IdentityCertificationTable } from './tables'
 import { isoNow } from './util'
 import './tables'
@@ -104,7 +104,7 @@ async function settle(db: Db, userId: number, outcome: { pass: true } | { pass: 
       await notify(tx, userId, { kind: 'IDENTITY_PASS', title: '身份认证通过', description: `您提交的${label}认证已通过平台审核，现在可以报名项目了。`, refId: sub.id })
     } else {
       await tx.updateTable('user').set({ identity_audit_status: 'FAIL' }).where('id', '=', userId).execute()
-      await notify(tx, userId, { kind: 'IDENTITY_FAIL', title: '身份认证未通过', description: `您提交的${label}认证未通过平台审核，原因：${outcome.reason}。请修改后重新认证。`, refId: sub.id })
+      await notify(tx, userId, { kind: 'IDENTITY_FAIL', title: '身份认证未通过', description: `您提交的${label}认证未通过平台审核，原因：${reasonClause(outcome.reason)}。请修改后重新认证。`, refId: sub.id })
     }
     return true
   })

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
-import { notify } from '../notices/notify'
+import { notify, reasonClause } from '../notices/notify'
 
 type Trx = Kysely<DB> | Transaction<DB>
 
@@ -19,7 +19,7 @@ export function noticeAuditFail(trx: Trx, p: { id: number; user_id: number; name
   return notify(trx, p.user_id, {
     kind: 'PROJECT_AUDIT_FAIL',
     title: '项目审核未通过',
-    description: `您发布的项目「${p.name}」未通过平台审核，原因：${reason.replace(/[。.！!；;，,\s]+$/, '')}。请修改后重新提交审核。`,
+    description: `您发布的项目「${p.name}」未通过平台审核，原因：${reasonClause(reason)}。请修改后重新提交审核。`,
     refId: p.id,
   })
 }

@@ -28,6 +28,9 @@ export interface Notice {
   refId?: number | null
 }
 
+/** A reason as a person typed it, ready to stand before the notice's own full stop (never doubled). */
+export const reasonClause = (reason: string) => reason.trim().replace(/[。.！!；;，,\s]+$/, '')
+
 /**
  * Tells a user about an event. Call it inside the transaction that makes the event happen, so that
  * a notice exists exactly when the change does (a refused or repeated step leaves none).

@@ -2,7 +2,7 @@ import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
 import { post } from '../ledger/ledger'
 import { parseYuan, timeText } from '../market/time'
-import { notify } from '../notices/notify'
+import { notify, reasonClause } from '../notices/notify'
 import { asSide, closeIfDone, expectOne, loadStage, stageName, type StageContext, type Tx } from './context'
 import { stagesOfApply } from './records'
 import { PAYING_PROJECT_STATUSES, parseDay, whyNotStartable, yuanText } from './rules'
@@ -120,7 +120,7 @@ export async function auditAcceptance(db: Db, userId: number, stageId: number, i
         .set({ status: 'ACCEPTANCE_FAILED', acceptance_failed_reason: reason, gmt_modified: now }).executeTakeFirst())
       await notify(trx, c.apply.user_id, {
         kind: 'STAGE_ACCEPT_REFUSED', title: '阶段验收未通过', refId: c.stage.id,
-        description: `${stageName(c, c.stage.name)}验收未通过，原因：${reason}。请修改后重新提交验收`,
+        description: `${stageName(c, c.stage.name)}验收未通过，原因：${reasonClause(reason ?? '')}。请修改后重新提交验收`,
       })
       return
     }
@@ -152,7 +152,7 @@ export async function askTermination(db: Db, userId: number, stageId: number, te
       .set({ is_submit_termination_apply: 1, termination_reason: reason, termination_failed_reason: null, gmt_modified: timeText() }).executeTakeFirst())
     await notify(trx, c.apply.user_id, {
       kind: 'STAGE_TERMINATION_ASKED', title: '阶段终止申请', refId: c.stage.id,
-      description: `需求方申请终止${stageName(c, c.stage.name)}，原因：${reason}。请在项目详情中同意或不同意`,
+      description: `需求方申请终止${stageName(c, c.stage.name)}，原因：${reasonClause(reason)}。请在项目详情中同意或不同意`,
     })
   })
 }

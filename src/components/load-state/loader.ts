@@ -1,28 +1,21 @@
-import { reactive } from 'vue'
+import { createLoadState, type LoadStatus } from './model'
 
-export type LoadStatus = 'idle' | 'loading' | 'ready' | 'failed'
+export type { LoadStatus }
 
 /**
- * The loading state of one screen's data: a skeleton until the first answer, a retry when it
- * failed. `run` wraps a load; a newer run makes an older answer count for nothing.
+ * The load state of a screen whose work differs from one load to the next: `run` wraps a load
+ * and answers its value (undefined when it failed); a newer run makes an older answer count for
+ * nothing. These screens' load-state widget asks for the retry when the network comes back.
  */
 export function createLoader() {
-  const state = reactive({ status: 'idle' as LoadStatus })
-  let seq = 0
+  let work: () => Promise<unknown> = () => Promise.resolve()
+  const ls = createLoadState(() => work(), { retryOnline: false })
   return {
-    state,
+    state: ls.state,
     async run<T>(load: () => Promise<T>): Promise<T | undefined> {
-      const mine = ++seq
-      state.status = 'loading'
-      try {
-        const v = await load()
-        if (mine === seq) state.status = 'ready'
-        return v
-      } catch {
-        // The request layer has told the user why; the screen offers a retry.
-        if (mine === seq) state.status = 'failed'
-        return undefined
-      }
+      let value: T | undefined
+      work = async () => { value = await load() }
+      return (await ls.run()) ? value : undefined
     },
   }
 }

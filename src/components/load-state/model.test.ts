@@ -26,6 +26,17 @@ describe('createLoadState', () => {
     expect(calls).toBe(2)
   })
 
+  it('with retryOnline false the network coming back leaves the retry to the screen', async () => {
+    fake = useFakePlatform()
+    let calls = 0
+    const ls = createLoadState(async () => { calls++; throw new Error('offline') }, { retryOnline: false })
+    await ls.run()
+    fake.networkBack()
+    await flush()
+    expect(calls).toBe(1)
+    expect(ls.state.status).toBe('failed')
+  })
+
   it('a quiet reload keeps shown content, also when it fails; retry shows the skeleton again', async () => {
     fake = useFakePlatform()
     let fail = false

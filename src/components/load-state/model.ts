@@ -9,9 +9,10 @@ export const RETRY_TEXT = '加载失败，点击重试'
 /**
  * The state of a screen's data: a skeleton while the first load runs, the content once it came,
  * a retry when it failed (the request layer has already said why). A failed load is tried again
- * by itself when the network comes back. `load` rejects when the data did not come.
+ * by itself when the network comes back (unless `retryOnline` is false: a screen whose widget asks
+ * for that retry itself). `load` rejects when the data did not come.
  */
-export function createLoadState(load: () => Promise<unknown>) {
+export function createLoadState(load: () => Promise<unknown>, { retryOnline = true }: { retryOnline?: boolean } = {}) {
   const state = reactive({ status: 'loading' as LoadStatus })
   let seq = 0
   let unwatch: (() => void) | undefined
@@ -30,7 +31,7 @@ export function createLoadState(load: () => Promise<unknown>) {
       if (mine === seq) {
         // Content already shown stays when a quiet reload fails.
         if (!(opts.quiet && state.status === 'ready')) state.status = 'failed'
-        unwatch ??= platform.http.onNetworkBack(() => { if (state.status === 'failed') void run() })
+        if (retryOnline) unwatch ??= platform.http.onNetworkBack(() => { if (state.status === 'failed') void run() })
       }
       return false
     }

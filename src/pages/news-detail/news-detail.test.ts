@@ -103,10 +103,10 @@ describe('the article', () => {
   it('offers a retry when the article cannot be loaded', async () => {
     fake.once('GET', '/industry/detail', envelope(50000, null, '系统繁忙'))
     const vm = await opened()
-    expect(vm.load).toMatchObject({ failed: true, loaded: false })
+    expect(vm.load.status).toBe('failed')
     vm.retry()
     await flush(10)
-    expect(vm.load).toMatchObject({ failed: false, loaded: true })
+    expect(vm.load.status).toBe('ready')
     expect(vm.state.detailInfo.title).toBe('春节档演出市场预热')
   })
 })

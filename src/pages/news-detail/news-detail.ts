@@ -4,7 +4,7 @@ import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
 import { collect, commentReply, getDetailExtend, getIndustryDetail, like, publishComment, type NewsArticle, type NewsComment } from '@/api/industry'
-import { createLoadStatus } from '@/components/load-state/loadState'
+import { createLoadState } from '@/components/load-state/model'
 import { clearCommentDraft } from '@/components/comment-input/model'
 
 export type ShownComment = NewsComment & { isShowAll: boolean }
@@ -26,13 +26,21 @@ export function createNewsDetailModel() {
     commentId: null as null | number | string,
     submitting: false,
   })
-  const load = createLoadStatus()
+  // Whether the article's next load shows the loading indicator (not the quiet one after a comment).
+  let indicator = true
+  // The screen's widget asks for the retry (of the article and the user's marks) when the network comes back.
+  const load = createLoadState(() => fetchDetail(), { retryOnline: false })
   /** Where the comment box keeps its unsent text: per article and per comment answered. */
   const draftKey = () => `news:${state.id}:${state.commentId === null || state.commentId === '' ? 'new' : state.commentId}`
 
-  async function loadDetail(showLoading: boolean) {
-    const res = await load.track(getIndustryDetail({ id: state.id }, showLoading))
-    if (!res) return
+  /** Shown content stays when the quiet reload fails. */
+  function loadDetail(showLoading: boolean) {
+    indicator = showLoading
+    return load.run({ quiet: !showLoading })
+  }
+
+  async function fetchDetail() {
+    const res = await getIndustryDetail({ id: state.id }, indicator)
     const d = res.data ?? ({} as NewsArticle)
     // Expanded reply boxes stay expanded when the article reloads after a comment.
     const open = new Set(state.detailInfo.commentList.filter((c) => c.isShowAll).map((c) => c.id))
@@ -68,7 +76,7 @@ export function createNewsDetailModel() {
 
   return {
     state,
-    load: load.status,
+    load: load.state,
     draftKey,
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''

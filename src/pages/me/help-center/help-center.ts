@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { publicMethod } from '@/common/js/publicMethod'
 import { getHelpList, type HelpType } from '@/api/helpCenter'
 import type { Id } from '@/api/projectBase'
-import { createTrackedPager } from '@/components/load-state/loadState'
+import { createPagedList } from '@/common/js/pagedList'
 
 export const helpTypes: Array<{ value: HelpType; label: string }> = [
   { value: 'COMMON_PROBLEM', label: '常见问题' },
@@ -14,12 +14,13 @@ export const helpTypes: Array<{ value: HelpType; label: string }> = [
 export function createHelpCenterModel() {
   const state = reactive({ tabList: helpTypes.map((t) => t.label), current: 0 })
   // The help family always shows the loading indicator.
-  const pager = createTrackedPager<{ id: Id; title: string }>((page, pageSize) =>
+  const pager = createPagedList<{ id: Id; title: string }>((page, pageSize) =>
     getHelpList({ page, pageSize, type: helpTypes[state.current].value }))
 
   return {
     state,
     pager,
+    onUnload: pager.dispose,
     onLoad() {
       void pager.refresh()
     },

@@ -1,27 +1,25 @@
 import { reactive } from 'vue'
 import { getPlatformMsg } from '@/api/commonMsg'
-import { createLoadStatus } from '@/components/load-state/loadState'
+import { createLoadState } from '@/components/load-state/model'
 
 /** The platform's introduction, from the platform information, shown as it came. */
 export function createPlatformIntroModel() {
   const state = reactive({ ruleInfo: '' })
-  const load = createLoadStatus()
-
-  async function fetchIntro() {
-    const res = await load.track(getPlatformMsg())
-    if (!res) return
+  // The screen's widget asks for the retry when the network comes back.
+  const load = createLoadState(async () => {
+    const res = await getPlatformMsg()
     const text = res.data?.platformIntroduction
     state.ruleInfo = typeof text === 'string' ? text : ''
-  }
+  }, { retryOnline: false })
 
   return {
     state,
-    load: load.status,
+    load: load.state,
     onLoad() {
-      void fetchIntro()
+      void load.run()
     },
     retry() {
-      void fetchIntro()
+      void load.run()
     },
   }
 }

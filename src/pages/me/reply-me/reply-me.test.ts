@@ -31,7 +31,7 @@ describe('replies to me', () => {
     vm.onPullDownRefresh()
     await flush(10)
     expect(fake.rec.stoppedRefresh).toBe(1)
-    expect(vm.pager.failed.value).toBe(true)
+    expect(vm.pager.status.value).toBe('failed')
     fake.once('POST', '/industry/commentReply', envelope(14000, null, '该评论不存在或已删除'))
     vm.reply({ id: 31 })
     vm.state.content = '还在'

@@ -4,7 +4,7 @@ import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
 import { replyMy, type ReplyToMe } from '@/api/message'
 import { commentReply } from '@/api/industry'
-import { createTrackedPager } from '@/components/load-state/loadState'
+import { createPagedList } from '@/common/js/pagedList'
 import { clearCommentDraft } from '@/components/comment-input/model'
 
 /** Replies other users wrote to the user's comments, each answerable in the comment box. */
@@ -16,17 +16,18 @@ export function createReplyMeModel() {
     commentId: null as null | number | string,
     submitting: false,
   })
-  const pager = createTrackedPager<ReplyToMe>((page, pageSize, showLoading) =>
-    replyMy({ page, pageSize }, showLoading).then((res) => {
+  const pager = createPagedList<ReplyToMe>((page, pageSize, showLoading) =>
+    replyMy({ page, pageSize }, showLoading || page > 1).then((res) => {
       state.totalCount = Number(res.data?.total ?? 0)
       return res
-    }), { nextShowsLoading: true })
+    }))
 
   const draftKey = () => `reply:${state.commentId ?? ''}`
 
   return {
     state,
     pager,
+    onUnload: pager.dispose,
     draftKey,
     onLoad() {
       void pager.refresh(true)

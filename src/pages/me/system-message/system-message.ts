@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { publicMethod } from '@/common/js/publicMethod'
 import { markAllRead, systemList, type Notice } from '@/api/message'
-import { createTrackedPager } from '@/components/load-state/loadState'
+import { createPagedList } from '@/common/js/pagedList'
 
 export const tabList = ['所有通知', '未读通知']
 const UNREAD = 1
@@ -9,16 +9,17 @@ const UNREAD = 1
 /** The platform's notices, all or unread (the unread tab first), with "全部标记已读". */
 export function createSystemMessageModel() {
   const state = reactive({ current: UNREAD, totalCount: 0 })
-  const pager = createTrackedPager<Notice>((page, pageSize, showLoading) =>
-    systemList({ page, pageSize, isRead: state.current === UNREAD ? false : '' }, showLoading).then((res) => {
+  const pager = createPagedList<Notice>((page, pageSize, showLoading) =>
+    systemList({ page, pageSize, isRead: state.current === UNREAD ? false : '' }, showLoading || page > 1).then((res) => {
       state.totalCount = Number(res.data?.total ?? 0)
       return res
-    }), { nextShowsLoading: true })
+    }))
 
   return {
     state,
     tabList,
     pager,
+    onUnload: pager.dispose,
     onLoad() {
       void pager.refresh(true)
     },

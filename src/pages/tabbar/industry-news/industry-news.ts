@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
 import { getCarouselList, getIndustryList, type NewsBanner } from '@/api/industry'
 import type { NewsRow } from '@/components/news-info/model'
-import { createTrackedPager } from '@/components/load-state/loadState'
+import { createPagedList } from '@/common/js/pagedList'
 
 /** The news tab: banners, a title search (only on the icon), and the cards page after page. */
 export function createIndustryNewsModel() {
@@ -11,7 +11,7 @@ export function createIndustryNewsModel() {
   const searchForm = reactive({ keyword: '' })
   // The keyword of the list shown: typing alone changes nothing until the search icon.
   let searched = ''
-  const pager = createTrackedPager<NewsRow>((page, pageSize, showLoading) =>
+  const pager = createPagedList<NewsRow>((page, pageSize, showLoading) =>
     getIndustryList({ page, pageSize, title: searched }, showLoading).then((res) => {
       // The tab's cards carry no like or collect chips.
       const rows = Array.isArray(res.data?.data) ? res.data.data.map((r) => ({ ...r, likeCount: null, collectCount: null })) : []
@@ -26,6 +26,7 @@ export function createIndustryNewsModel() {
     bannerList,
     searchForm,
     pager,
+    onUnload: pager.dispose,
     onLoad() {
       loadBanners()
       void pager.refresh()
