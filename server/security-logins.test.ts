@@ -62,8 +62,15 @@ describe('password guessing', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login('10.2.0.1', a.phone, `guess-${i}`)))
     const checked = answers.filter((r) => r.msg === '手机号或密码错误' || r.msg.startsWith('密码错误次数过多')).length
     expect(checked).toBeLessThanOrEqual(4)
-    expect(answers.some((r) => r.msg === '正在登录，请稍后再试')).toBe(true)
+    // The ones that waited met the delay the failures before them had set.
+    expect(answers.some((r) => /^尝试过于频繁/.test(r.msg))).toBe(true)
     expect(answers.every((r) => r.code !== 10000)).toBe(true)
+  })
+
+  it('lets simultaneous right logins for one account from one address all in, one after the other', async () => {
+    const a = await account()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => login('10.2.0.9', a.phone, 'secret123')))
+    expect(answers.map((r) => r.code)).toEqual(Array(8).fill(10000))
   })
 
   it('locks an address that tries many accounts', async () => {

@@ -267,16 +267,22 @@ describe('every route of the route table opens a screen with content', () => {
   let context: BrowserContext
   let page: Page
   let demand: { context: BrowserContext; page: Page }
+  let demandToken = ''
   const query: Record<string, string> = {}
+  /** A project of the demand side with an applicant now (other tests agree to and refuse applicants meanwhile). */
+  async function withApplicant(): Promise<{ projectId: number; applyUserId: number | undefined }> {
+    const own = await api<{ data: Array<{ id: number; applyCount: number; status: string }> }>('GET', '/publisher/project/manage', { token: demandToken, query: { page: '1', pageSize: '50', status: '' } })
+    for (const p of own.data.data.filter((x) => x.status === 'RECRUITING' && x.applyCount > 0)) {
+      const applicants = await api<{ data: Array<{ id: number }> }>('GET', '/publisher/project/manage/applyList', { token: demandToken, query: { projectId: String(p.id) } })
+      if (applicants.data.data.length) return { projectId: p.id, applyUserId: applicants.data.data[0].id }
+    }
+    return { projectId: own.data.data[0].id, applyUserId: undefined }
+  }
   beforeAll(async () => {
     const token = await login('13800000003')
     ;({ context, page } = await signedIn(token))
-    const demandToken = await login('13800000001')
+    demandToken = await login('13800000001')
     demand = await signedIn(demandToken)
-    // A project of the demand side with an applicant, and one the provider takes part in.
-    const own = await api<{ data: Array<{ id: number; applyCount: number; status: string }> }>('GET', '/publisher/project/manage', { token: demandToken, query: { page: '1', pageSize: '50', status: '' } })
-    const withApplicant = own.data.data.find((p) => p.status === 'RECRUITING' && p.applyCount > 0) ?? own.data.data[0]
-    const applicants = await api<{ data: Array<{ id: number }> }>('GET', '/publisher/project/manage/applyList', { token: demandToken, query: { projectId: String(withApplicant.id) } })
     const partaken = await api<{ data: Array<{ id: number }> }>('GET', '/participants/project', { token, query: { page: '1', pageSize: '1', status: '' } })
     const projects = await api<{ data: Array<{ id: number }> }>('GET', '/project/base', { query: { page: '1', pageSize: '1', sort: 'sortTime,desc' } })
     const help = await api<{ data: Array<{ id: number }> }>('GET', '/helpCenter', { query: { page: '1', pageSize: '1', type: 'COMMON_PROBLEM' } })
@@ -288,8 +294,6 @@ describe('every route of the route table opens a screen with content', () => {
       '/pages/webview/webview': '?url=%2Fprivacy.html',
       '/pages/rich-text/rich-text': '?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96',
       '/pages/project/sign-up/sign-up': `?id=${projects.data.data[0].id}`,
-      '/pages/me/my-publish-detail/my-publish-detail': `?id=${withApplicant.id}`,
-      '/pages/me/check-user-info/check-user-info': `?projectId=${withApplicant.id}&applyUserId=${applicants.data.data[0]?.id ?? ''}`,
       '/pages/me/my-partake-detail/my-partake-detail': `?id=${partaken.data.data[0].id}`,
     })
   })
@@ -299,7 +303,12 @@ describe('every route of the route table opens a screen with content', () => {
   for (const r of table) {
     it(`${r.path}`, async () => {
       const p = AS_DEMAND.has(r.path) ? demand.page : page
-      await p.goto(r.path + (query[r.path] ?? ''))
+      let q = query[r.path] ?? ''
+      if (AS_DEMAND.has(r.path)) {
+        const found = await withApplicant()
+        q = r.path.includes('check-user-info') ? `?projectId=${found.projectId}&applyUserId=${found.applyUserId ?? ''}` : `?id=${found.projectId}`
+      }
+      await p.goto(r.path + q)
       const top = topPage(p)
       await top.waitFor()
       // Content: text or a picture beyond the title bar, and neither the placeholder body nor a failed load.

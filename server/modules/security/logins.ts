@@ -8,6 +8,8 @@ const HOUR = 3600_000
 // While one attempt for an account from an address is being checked, the next waits for it.
 const HOLD_MS = 15_000
 const MAX_DELAY_MS = 60_000
+// How long an attempt waits for one ahead of it before it gives up.
+const WAIT_MS = 10_000
 
 export type LoginKind = 'password' | 'code'
 
@@ -29,17 +31,23 @@ export function createLoginGuard(db: Db, limits: Limits) {
     return Math.min(MAX_DELAY_MS, limits.loginDelaySeconds * 1000 * 2 ** (failures - limits.loginSlowAfter))
   }
 
-  async function reserve(key: string, kind: LoginKind, now: number): Promise<void> {
-    await db.insertInto('abuse_counter').values({ key, count: 0, window_start: now }).onConflict((oc) => oc.column('key').doNothing()).execute()
-    // One atomic step: not locked, no delay running, and no other attempt in flight.
-    const res = await db.updateTable('abuse_counter').set({ next_at: now + HOLD_MS })
-      .where('key', '=', key).where('blocked_until', '<=', now).where('next_at', '<=', now).executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 1) return
-    const row = await db.selectFrom('abuse_counter').select(['count', 'blocked_until', 'next_at']).where('key', '=', key).executeTakeFirstOrThrow()
-    if (row.blocked_until > now) throw refuse(lockText(kind, row.blocked_until - now))
-    // Below the delay's threshold only another attempt still being checked can hold it.
-    if (row.count < limits.loginSlowAfter) throw refuse('正在登录，请稍后再试')
-    throw refuse(`尝试过于频繁，请${secondsLeft(row.next_at - now)}秒后再试`)
+  async function reserve(key: string, kind: LoginKind, started: number): Promise<void> {
+    for (;;) {
+      const now = Date.now()
+      await db.insertInto('abuse_counter').values({ key, count: 0, window_start: now }).onConflict((oc) => oc.column('key').doNothing()).execute()
+      // One atomic step: not locked, no delay running, and no other attempt in flight.
+      const res = await db.updateTable('abuse_counter').set({ next_at: now + HOLD_MS })
+        .where('key', '=', key).where('blocked_until', '<=', now).where('next_at', '<=', now).executeTakeFirst()
+      if (Number(res.numUpdatedRows) === 1) return
+      const row = await db.selectFrom('abuse_counter').select(['count', 'blocked_until', 'next_at']).where('key', '=', key).executeTakeFirst()
+      if (!row) continue // the attempt ahead succeeded and cleared the row meanwhile
+      if (row.blocked_until > now) throw refuse(lockText(kind, row.blocked_until - now))
+      if (row.count >= limits.loginSlowAfter) throw refuse(`尝试过于频繁，请${secondsLeft(row.next_at - now)}秒后再试`)
+      // Below the delay's threshold only another attempt still being checked holds it (two phones
+      // behind one address signing in together): wait for it rather than refuse.
+      if (now - started > WAIT_MS) throw refuse('正在登录，请稍后再试')
+      await new Promise((r) => setTimeout(r, 25))
+    }
   }
 
   return {
