@@ -18,11 +18,12 @@ async function outbox(to: string): Promise<Sent[]> {
   return (await res.json()) as Sent[]
 }
 
-// The server sends one code per number per window (3 s in these tests); wait it out as the server reports it.
+// The server sends one code per number per window (3 s in these tests); wait it out as the server
+// reports it. The outbox's time is in whole seconds, so the window may have begun up to 1 s later.
 async function sendWindowOpen(to: string) {
   const [last] = await outbox(to)
   if (!last) return
-  const wait = Date.parse(last.createdAt) + 3_500 - Date.now()
+  const wait = Date.parse(last.createdAt) + 4_500 - Date.now()
   if (wait > 0) await new Promise((r) => setTimeout(r, wait))
 }
 
