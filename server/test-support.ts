@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { loadConfig, type ServerConfig } from './config'
 import { startServer, type Running } from './server'
 import { issueToken, type Role } from './http/auth'
@@ -15,16 +17,63 @@ export interface TestServer extends Running {
 
 let phoneSeq = 0
 
-/** A server on a scratch data folder, not listening: requests go through inject. */
+/**
+ * With TEST_DATABASE_URL set (a PostgreSQL server where the tests may create databases), every
+ * test server gets a database of its own there instead of a SQLite file.
+ */
+export const testPostgresUrl = process.env.TEST_DATABASE_URL || ''
+export const onPostgres = !!testPostgresUrl
+
+export interface ScratchDatabase {
+  /** What a server (in this process or another) needs in its environment to use it. */
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+let dbSeq = 0
+
+/** A fresh, empty database for one test: a PostgreSQL database when testing on it, else nothing (SQLite in the data folder). */
+export async function scratchDatabase(): Promise<ScratchDatabase> {
+  if (!onPostgres) return { env: {}, async drop() {} }
+  const name = `zorvane_test_${process.pid}_${++dbSeq}_${randomBytes(3).toString('hex')}`
+  const admin = new pg.Client({ connectionString: testPostgresUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(testPostgresUrl)
+  url.pathname = '/' + name
+  return {
+    env: { DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '5' },
+    async drop() {
+      const c = new pg.Client({ connectionString: testPostgresUrl })
+      await c.connect()
+      try {
+        await c.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
+/** A server on a scratch data folder (and a scratch database), not listening: requests go through inject. */
 export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-test-'))
-  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...env, DATA_DIR: dataDir })
-  const running = await startServer(config, { listen: false })
+  const database = await scratchDatabase()
+  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...database.env, ...env, DATA_DIR: dataDir })
+  const running = await startServer(config, { listen: false }).catch(async (err: unknown) => {
+    await database.drop()
+    throw err
+  })
   return {
     ...running,
     config,
     async close() {
       await running.close()
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
     async call(method, url, opts = {}) {

@@ -1,5 +1,6 @@
-import { CompiledQuery, sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { Db } from '../../db'
+import { readStamp, unindexed } from '../../db/dialect'
 import { regionName } from '../../data/regions'
 import { Codes, refuse, type Page } from '../../http/envelope'
 import { effectiveStatus, projectsGeneration } from './projects'
@@ -130,8 +131,9 @@ async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTi
   }))
 }
 
-// Commits of other processes (the operator's command line) show in SQLite's data_version, which
-// is asked at most every 100 ms; changes made here count at once.
+// Every write to the projects, from any process on this database (other servers, the operator's
+// command line), moves the market's change stamp in the database; it is asked at most every
+// 100 ms, and changes made here count at once.
 const versions = new WeakMap<Db, { at: number; version: number }>()
 const VERSION_EVERY_MS = 100
 
@@ -139,22 +141,21 @@ const VERSION_EVERY_MS = 100
 export async function dataStamp(db: Db): Promise<string> {
   let v = versions.get(db)
   if (!v || Date.now() - v.at >= VERSION_EVERY_MS) {
-    const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db)
-    v = { at: Date.now(), version: rows[0]?.data_version ?? 0 }
+    v = { at: Date.now(), version: await readStamp(db, 'market') }
     versions.set(db, v)
   }
   return `${projectsGeneration()}:${v.version}`
 }
 
 // The deadline and provider-type tests must not pick an index of their own: the page walks a sort
-// index, which holds both columns, and tests them there (unary plus keeps SQLite from seeking on them).
-const openDeadline = sql<string>`+p.deadline`
-const serviceTypeOf = sql<string>`+p.service_type`
+// index, which holds both columns, and tests them there.
+const openDeadline = (db: Db) => unindexed(db, 'p.deadline')
+const serviceTypeOf = (db: Db) => unindexed(db, 'p.service_type')
 
 function marketIds(db: Db, f: MarketFilter, now: string) {
-  let q = db.selectFrom('project as p').select('p.id').where('p.status', '=', 'RECRUITING').where(openDeadline, '>', now)
+  let q = db.selectFrom('project as p').select('p.id').where('p.status', '=', 'RECRUITING').where(openDeadline(db), '>', now)
   if (f.cityId) q = q.where('p.location_city_id', '=', f.cityId)
-  if (f.serviceType) q = q.where(serviceTypeOf, '=', f.serviceType)
+  if (f.serviceType) q = q.where(serviceTypeOf(db), '=', f.serviceType)
   return q
 }
 
