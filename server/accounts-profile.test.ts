@@ -50,7 +50,7 @@ describe('personal data', () => {
 
 describe('identity certification', () => {
   const form = {
-    name: '张三', identityNumber: '11010119900307001x', idCardFrontPhoto: picture(2), idCardReversePhoto: picture(3), idCardHandHeldPhoto: picture(4),
+    name: '张三', identityNumber: '11010119900307002x', idCardFrontPhoto: picture(2), idCardReversePhoto: picture(3), idCardHandHeldPhoto: picture(4),
     serviceProvinceId: '310000', serviceCityId: '310100', serviceAbility: ['灯光', '音响'], emergencyContact: '李四', emergencyContactPhone: '13712345678',
     companyName: null, taxNumber: null, companyProvinceId: null, companyCityId: null, companyAreaId: null, companyAddress: null,
     legalIdCardFrontPhoto: null, legalIdCardReversePhoto: null, businessLicense: null,
@@ -65,7 +65,7 @@ describe('identity certification', () => {
     expect((await s.call('POST', '/client/user/identityCertification/personal/submit', { token: u.token, body: form })).code).toBe(10000)
     expect(await me(u.token)).toMatchObject({ identityType: null, auditIdentityType: 'PERSONAL', identityAuditStatus: 'AUDITING' })
     const detail = (await s.call('GET', '/client/user/identityCertification/personal/detail', { token: u.token })).data
-    expect(detail).toMatchObject({ name: '张三', identityNumber: '11010119900307001X', status: 'AUDITING', serviceProvince: '上海市', serviceAbility: ['灯光', '音响'], companyName: null })
+    expect(detail).toMatchObject({ name: '张三', identityNumber: '11010119900307002X', status: 'AUDITING', serviceProvince: '上海市', serviceAbility: ['灯光', '音响'], companyName: null })
 
     await failIdentity(s.ctx.db, u.id, '照片不清晰')
     expect((await s.call('GET', '/client/user/identityCertification/personal/detail', { token: u.token })).data).toMatchObject({ status: 'FAIL', auditFailReason: '照片不清晰' })

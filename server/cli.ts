@@ -3,16 +3,22 @@
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import { openDatabase, type Db } from './db'
-import { failIdentity, passIdentity } from './modules/accounts/identity'
+import { failIdentity, identityQueue, passIdentity } from './modules/accounts/identity'
 import { auditQueue, failAudit, passAudit } from './modules/market/projects'
 import { timeText, yuan } from './modules/market/time'
+import { yuanText } from './modules/money/amounts'
+import { failWithdrawal, passWithdrawal, pendingWithdrawals } from './modules/money/withdrawals'
 
 const USAGE = `用法: npm run operator -- <命令>
   audit:list                      列出等待审核的项目
   audit:pass <项目id>             审核通过，项目进入招募
   audit:fail <项目id> <原因…>     审核不通过，原因会展示给发布者
+  identity:list                   列出等待审核的身份认证
   identity:pass <用户id>          身份认证审核通过
-  identity:fail <用户id> <原因…>  身份认证审核不通过`
+  identity:fail <用户id> <原因…>  身份认证审核不通过
+  withdraw:list                   列出等待打款的提现申请
+  withdraw:pass <提现id>          已打款，提现完成
+  withdraw:fail <提现id> <原因…>  提现不通过，金额退回用户余额`
 
 function idOf(text: string | undefined): number {
   const id = Number(text)
@@ -49,6 +55,12 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         print(`项目 ${row.id}「${row.name}」未通过审核：${reason}`)
         return 0
       }
+      case 'identity:list': {
+        const rows = await identityQueue(db)
+        if (!rows.length) { print('没有等待审核的身份认证'); return 0 }
+        for (const r of rows) print(`${r.userId}\t${r.kind === 'TEAM' ? '企业服务商' : '自由职业者'}\t${r.companyName ?? r.name}\t${r.nickName} ${r.phone ?? ''}\t提交于 ${r.createdAt}`)
+        return 0
+      }
       case 'identity:pass': {
         const id = idOf(args[0])
         await passIdentity(db, id)
@@ -61,6 +73,28 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         if (!reason.trim()) throw new UsageError('请写明未通过的原因')
         await failIdentity(db, id, reason)
         print(`用户 ${id} 的身份认证未通过：${reason}`)
+        return 0
+      }
+      case 'withdraw:list': {
+        const rows = await pendingWithdrawals(db)
+        if (!rows.length) { print('没有等待打款的提现申请'); return 0 }
+        // The card only by its last digits: the full number never leaves the payout itself.
+        for (const r of rows) {
+          print(`${r.id}\t¥${yuanText(r.amount_fen)}\t${r.real_name}\t${r.bank_name} 尾号${r.card_last4}\t用户${r.user_id} ${r.nick_name} ${r.phone ?? ''}\t申请于 ${r.created_at}`)
+        }
+        return 0
+      }
+      case 'withdraw:pass': {
+        const w = await passWithdrawal(db, idOf(args[0]))
+        print(`提现 ${w.id}（¥${yuanText(w.amountFen)}，${w.bankName} 尾号${w.last4}）已完成`)
+        return 0
+      }
+      case 'withdraw:fail': {
+        const id = idOf(args[0])
+        const reason = args.slice(1).join(' ')
+        if (!reason.trim()) throw new UsageError('请写明未通过的原因')
+        const w = await failWithdrawal(db, id, reason)
+        print(`提现 ${w.id}（¥${yuanText(w.amountFen)}）未通过：${reason}，金额已退回用户余额`)
         return 0
       }
       default:

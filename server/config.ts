@@ -32,6 +32,8 @@ export interface ServerConfig {
   marketListCacheMs: number
   /** Least seconds between two codes sent to one number or address. */
   codeResendSeconds: number
+  /** Key of the stored bank card numbers (32 bytes, hex or base64); empty: a key file made in the data folder. */
+  cardKey: string
   version: { version: string; remark: string; url: string }
   platform: {
     appVersion: string
@@ -41,8 +43,13 @@ export interface ServerConfig {
     kfQrCode: string
     projectPublishFee: number | null
     securityDeposit: number
+    /** Rich text of the withdrawal rules shown on the withdrawal screen. */
+    withdrawDescription: string
   }
 }
+
+const DEFAULT_WITHDRAW_DESCRIPTION = '<p>1. 提交后提现金额即从余额中扣除，平台审核通过后 1-3 个工作日内到账；</p>'
+  + '<p>2. 审核未通过时，提现金额将退回您的余额；</p><p>3. 请确认姓名与银行卡开户名一致，银行卡号为 18-20 位数字；</p><p>4. 如有疑问请联系平台客服。</p>'
 
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
 
@@ -68,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsSender: env.SMS_SENDER || (demo ? 'demo' : ''),
     codeResendSeconds: Number(env.CODE_RESEND_SECONDS || 60),
     marketListCacheMs: Number(env.MARKET_LIST_CACHE_MS ?? 10_000),
+    cardKey: env.CARD_KEY || '',
     version: {
       version: env.LATEST_APP_VERSION || '1.0.1',
       remark: env.LATEST_APP_REMARK || '修复已知问题，提升使用体验',
@@ -81,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       kfQrCode: env.KF_QR_CODE || '/static/image/kf_code.jpg',
       projectPublishFee: env.PROJECT_PUBLISH_FEE ? Number(env.PROJECT_PUBLISH_FEE) : null,
       securityDeposit: Number(env.SECURITY_DEPOSIT || 2000),
+      withdrawDescription: env.WITHDRAW_DESCRIPTION || DEFAULT_WITHDRAW_DESCRIPTION,
     },
   }
 }

@@ -5,6 +5,8 @@ import type { Db } from '../../db'
 import { regionName } from '../../data/regions'
 import { Codes, refuse } from '../../http/envelope'
 import { settleAutoAudit } from './identity'
+import { levelInForce } from '../apply/membership'
+import { dateText } from '../market/time'
 
 export interface MemberLevelFields { name: string | null; level: number | null; icon: string | null }
 
@@ -25,7 +27,10 @@ export async function userRecord(ctx: AppContext, req: FastifyRequest, userId: n
   await settleAutoAudit(ctx.db, ctx.config, userId)
   const u = await ctx.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirst()
   if (!u) throw refuse('账号不存在，请重新登录', Codes.expired)
-  const level = await memberLevelOf(ctx.db, u.member_level_id)
+  // A level past its last day no longer holds: the record shows the free level, without an expiry.
+  const expired = u.member_level_id != null && !!u.member_expire_date && u.member_expire_date.slice(0, 10) < dateText()
+  const levelId = expired ? (await levelInForce(ctx.db, u.id))?.id ?? null : u.member_level_id
+  const level = await memberLevelOf(ctx.db, levelId)
   return {
     id: u.id,
     nickName: u.nick_name,
@@ -37,11 +42,11 @@ export async function userRecord(ctx: AppContext, req: FastifyRequest, userId: n
     identityType: u.identity_type,
     auditIdentityType: u.audit_identity_type,
     identityAuditStatus: u.identity_audit_status,
-    memberLevelId: u.member_level_id,
+    memberLevelId: levelId,
     memberLevelName: level.name,
     memberLevelLevel: level.level,
     memberLevelIcon: level.icon ? ctx.absUrl(req, level.icon) : null,
-    membereExpireDate: u.member_expire_date,
+    membereExpireDate: expired ? null : u.member_expire_date,
     isPaySecurityDeposit: !!u.is_pay_security_deposit,
     securityDepositMoney: u.security_deposit_money,
     province: regionName(u.province_id),

@@ -38,7 +38,7 @@ export default function commonMsg(api: FastifyInstance, ctx: AppContext) {
       projectPublishFee: p.projectPublishFee,
       projectPublishConfirmContent: platformTexts.projectPublishConfirmContent,
       securityDeposit: p.securityDeposit,
-      withdrawDescription: platformTexts.withdrawDescription,
+      withdrawDescription: p.withdrawDescription,
       platformIntroduction: platformTexts.platformIntroduction,
       serviceAbility: platformTexts.serviceAbility,
     })

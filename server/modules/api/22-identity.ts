@@ -2,16 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import { regionName } from '../../data/regions'
 import { ok, refuse } from '../../http/envelope'
-import { settleAutoAudit } from '../accounts/identity'
+import { isIdentityNumber, isTaxNumber, settleAutoAudit, submitIdentity, type CertificationRow } from '../accounts/identity'
 import { object, region, text } from '../accounts/schema'
 import type { IdentityCertificationTable } from '../accounts/tables'
-import { PHONE, isoNow, picturePath, regionChain, trimmed } from '../accounts/util'
+import { PHONE, picturePath, regionChain, trimmed } from '../accounts/util'
 
 type Kind = 'PERSONAL' | 'TEAM'
 type Form = Record<string, unknown> & { serviceAbility?: unknown }
 type Row = Omit<IdentityCertificationTable, 'id'> & { id: number }
-
-const ID_NUMBER = /^(\d{15}|\d{17}[\dX])$/
 
 function required(form: Form, field: string, label: string, max: number): string {
   const v = trimmed(form[field])
@@ -21,12 +19,12 @@ function required(form: Form, field: string, label: string, max: number): string
 }
 
 /** The submitted form, checked in the order the screen checks it. */
-function checkForm(form: Form, kind: Kind) {
+function checkForm(form: Form, kind: Kind): CertificationRow {
   const abilities = (Array.isArray(form.serviceAbility) ? form.serviceAbility : []).map(trimmed).filter(Boolean)
   if (!abilities.length) throw refuse('服务能力不能为空')
   const name = required(form, 'name', '姓名', 30)
   const identityNumber = required(form, 'identityNumber', '身份证号码', 30).toUpperCase()
-  if (!ID_NUMBER.test(identityNumber)) throw refuse('请输入正确的身份证号码')
+  if (!isIdentityNumber(identityNumber)) throw refuse('请输入正确的身份证号码')
   const photo = (field: string, label: string) => {
     if (!trimmed(form[field])) throw refuse(`${label}不允许为空`)
     return picturePath(form[field], label)
@@ -49,7 +47,8 @@ function checkForm(form: Form, kind: Kind) {
   }
   if (kind === 'TEAM') {
     row.company_name = required(form, 'companyName', '公司名称', 30)
-    row.tax_number = required(form, 'taxNumber', '税号', 50)
+    row.tax_number = required(form, 'taxNumber', '税号', 50).toUpperCase()
+    if (!isTaxNumber(row.tax_number)) throw refuse('请输入正确的税号')
     if (!trimmed(form.companyProvinceId)) throw refuse('公司地区不允许为空')
     const company = regionChain([form.companyProvinceId, form.companyCityId, form.companyAreaId].map(trimmed).filter(Boolean), '公司地区')
     row.company_province_id = company[0]
@@ -114,14 +113,9 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
     api.post(`/user/identityCertification/${path}/submit`, { schema: { body: object(fields) } }, async (req) => {
       const me = await ctx.auth.require(req, 'SERVICE_PROVIDER')
       const row = checkForm(req.body as Form, kind)
-      await db.transaction().execute(async (tx) => {
-        // A new submission replaces one still waiting: only the latest is audited.
-        await tx.updateTable('identity_certification').set({ status: 'FAIL', audit_fail_reason: '已重新提交认证', audited_at: isoNow() })
-          .where('user_id', '=', me.id).where('status', '=', 'AUDITING').execute()
-        await tx.insertInto('identity_certification').values({ ...row, user_id: me.id, status: 'AUDITING', audit_fail_reason: null, created_at: isoNow(), audited_at: null }).execute()
-        // The identity certified before (if any) stays until this one passes.
-        await tx.updateTable('user').set({ audit_identity_type: kind, identity_audit_status: 'AUDITING' }).where('id', '=', me.id).execute()
-      })
+      // In demo mode a submission that has waited long enough passes first, so it does not block this one.
+      await settleAutoAudit(db, ctx.config, me.id)
+      await submitIdentity(db, me.id, row)
       return ok(null, '提交认证成功，待管理员审核')
     })
 

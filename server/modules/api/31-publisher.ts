@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import { Codes, ok, refuse } from '../../http/envelope'
 import { verifyCode } from '../accounts/codes'
+import { MAX_REMARK, applicantInformation, applicantList, remarkApplicant } from '../apply/applicants'
 import { projectDetail } from '../market/detail'
 import { checkProjectForm, publishBodySchema, type PublishInput } from '../market/form'
 import { ownerPage } from '../market/listQuery'
 import { EDITABLE_STATUSES, cancelProject, effectiveStatus, ownProject, refreshProject, saveProject, sweep } from '../market/projects'
-import { idQuery, paging } from '../market/schemas'
+import { idQuery, paging, projectIdQuery } from '../market/schemas'
 
 const PROJECT_STATUSES = ['', 'STORAGE', 'AUDITING', 'AUDIT_FAIL', 'RECRUITING', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH', 'CANCEL', 'RECRUITMENT_DEADLINE', 'TERMINATED']
 
@@ -78,5 +79,36 @@ export default function publisher(api: FastifyInstance, ctx: AppContext) {
     await sweep(db, config, { force: true })
     await refreshProject(db, await ownProject(db, user.id, (req.query as { id: number }).id))
     return ok(null, '刷新成功')
+  })
+
+  // The applicants of the owner's project; anyone else's project id is answered like a missing one.
+  api.get('/publisher/project/manage/applyList', { schema: { querystring: projectIdQuery } }, async (req) => {
+    const user = await demandSide(req)
+    await sweep(db, config)
+    const row = await ownProject(db, user.id, (req.query as { projectId: number }).projectId)
+    return ok(await applicantList(ctx, req, row))
+  })
+
+  const applicantQuery = {
+    type: 'object',
+    required: ['applyUserId', 'projectId'],
+    properties: { applyUserId: { type: 'integer', minimum: 1 }, projectId: { type: 'integer', minimum: 1 } },
+  } as const
+
+  api.get('/publisher/project/manage/getUserInformation', { schema: { querystring: applicantQuery } }, async (req) => {
+    const user = await demandSide(req)
+    const q = req.query as { applyUserId: number; projectId: number }
+    const row = await ownProject(db, user.id, q.projectId)
+    return ok(await applicantInformation(ctx, req, row, q.applyUserId))
+  })
+
+  api.post('/publisher/project/manage/remarkRemind', {
+    schema: { body: { ...applicantQuery, properties: { ...applicantQuery.properties, remarkRemind: { type: 'string', nullable: true, maxLength: MAX_REMARK * 4 } } } },
+  }, async (req) => {
+    const user = await demandSide(req)
+    const b = req.body as { applyUserId: number; projectId: number; remarkRemind?: string | null }
+    const row = await ownProject(db, user.id, b.projectId)
+    await remarkApplicant(db, row, b.applyUserId, b.remarkRemind)
+    return ok(null, '提醒成功')
   })
 }

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import { Codes, ok, refuse } from '../../http/envelope'
+import { settleAutoAudit } from '../accounts/identity'
+import { applicationInformation, cancelApplication, saveApplication } from '../apply/applications'
+import { applyBodySchema, checkApplyForm, type ApplyInput } from '../apply/form'
 import { applyFacts, decideApply } from '../market/applyGate'
 import { projectDetail } from '../market/detail'
 import { partakenPage } from '../market/listQuery'
-import { findProject, recountApplies, sweep, visibleProject } from '../market/projects'
+import { findProject, sweep, visibleProject } from '../market/projects'
 import { idQuery, paging, projectIdQuery } from '../market/schemas'
-import { timeText } from '../market/time'
 
 const APPLY_STATUSES = ['', 'STORAGE', 'APPLYING', 'DISAGREE', 'AGREE', 'FINISH', 'CANCEL', 'TERMINATED']
 
@@ -34,21 +36,29 @@ export default function participants(api: FastifyInstance, ctx: AppContext) {
     const user = await ctx.auth.require(req)
     await sweep(db, config)
     const row = await visibleProject(db, user.id, (req.query as { id: number }).id)
-    return ok(decideApply(await applyFacts(db, config, user.id, row)))
+    await settleAutoAudit(db, config, user.id)
+    return ok(decideApply(await applyFacts(db, user.id, row)))
+  })
+
+  // One application per provider and project: a draft or a submission, new or updated while it is
+  // still a draft or under review. A submission passes the same gate as the check above.
+  api.post('/participants/project/apply', { schema: { body: applyBodySchema } }, async (req) => {
+    const user = await ctx.auth.require(req)
+    const form = checkApplyForm(req.body as ApplyInput)
+    const saved = await saveApplication(db, config, user.id, form)
+    return ok({ id: saved.id, status: saved.status }, saved.status === 'APPLYING' ? '报名成功，请等待需求方审核' : '保存成功')
+  })
+
+  api.get('/participants/project/applyInformation', { schema: { querystring: projectIdQuery } }, async (req) => {
+    const user = await provider(req)
+    return ok(await applicationInformation(db, user.id, (req.query as { projectId: number }).projectId))
   })
 
   api.post('/participants/project/cancel', {
     schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
   }, async (req) => {
     const user = await provider(req)
-    const { id } = req.body as { id: number }
-    const apply = await db.selectFrom('project_apply').select(['id', 'status']).where('project_id', '=', id).where('user_id', '=', user.id).executeTakeFirst()
-    if (!apply) throw refuse('您没有报名该项目', Codes.notFound)
-    if (apply.status !== 'STORAGE' && apply.status !== 'APPLYING') throw refuse('需求方已处理您的报名，不能再取消')
-    const r = await db.updateTable('project_apply').set({ status: 'CANCEL', gmt_modified: timeText() })
-      .where('id', '=', apply.id).where('status', 'in', ['STORAGE', 'APPLYING']).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw refuse('需求方已处理您的报名，不能再取消')
-    await recountApplies(db, id)
+    await cancelApplication(db, config, user.id, (req.body as { id: number }).id)
     return ok(null, '取消成功')
   })
 

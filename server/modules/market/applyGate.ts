@@ -1,19 +1,15 @@
-import type { Db } from '../../db'
-import type { ServerConfig } from '../../config'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/schema'
 import { provinceOf } from '../../data/regions'
-import { settleAutoAudit } from '../accounts/identity'
+import { levelInForce, type LevelRights } from '../apply/membership'
 import { effectiveStatus } from './projects'
 import type { ApplyStatus, ProjectStatus } from './tables'
-import { dateText, monthStart } from './time'
+import { monthStart } from './time'
 
-export interface LevelRights {
-  name: string
-  isApply: boolean
-  applyLimitProjectCount: boolean
-  limitMonthProjectCount: number
-  limitSimultaneouslyProjectCount: number
-  isLimitArea: boolean
-}
+type Executor = Kysely<DB> | Transaction<DB>
+
+/** The rights of a level that the decision reads. */
+export type GateLevel = Omit<LevelRights, 'id' | 'icon'>
 
 /** Everything the decision depends on, gathered by applyFacts. */
 export interface ApplyFacts {
@@ -25,7 +21,7 @@ export interface ApplyFacts {
   hasDeposit: boolean
   isCertified: boolean
   /** The user's membership level in force (the free level when none was bought), null when there is none. */
-  level: LevelRights | null
+  level: GateLevel | null
   userProvinceId: string | null
   /** Applications submitted this calendar month (cancelled ones do not count). */
   monthCount: number
@@ -41,8 +37,11 @@ export interface ApplyVerdict {
   message: string
 }
 
-/** Whether the user may sign up for the project, and if not, what to do about it. First reason wins. */
-export function decideApply(f: ApplyFacts): ApplyVerdict {
+/**
+ * Whether the user may sign up for the project, and if not, what to do about it. First reason wins.
+ * `draft`: only what a stored draft needs (a provider, someone else's project, still recruiting).
+ */
+export function decideApply(f: ApplyFacts, opts: { draft?: boolean } = {}): ApplyVerdict {
   const isAlreadyApply = f.applyStatus !== null && f.applyStatus !== 'CANCEL'
   const verdict = (message: string): ApplyVerdict => ({
     isCanApply: message === '',
@@ -57,6 +56,7 @@ export function decideApply(f: ApplyFacts): ApplyVerdict {
   if (isAlreadyApply) return verdict('您已报名该项目')
   if (f.projectStatus === 'RECRUITMENT_DEADLINE') return verdict('该项目已截止报名')
   if (f.projectStatus !== 'RECRUITING') return verdict('该项目当前不在招募中')
+  if (opts.draft) return verdict('')
   if (!f.hasDeposit) return verdict('请先缴纳保证金')
   if (!f.isCertified) return verdict('请先完成身份认证')
   const l = f.level
@@ -75,36 +75,23 @@ export function decideApply(f: ApplyFacts): ApplyVerdict {
   return verdict('')
 }
 
-/** The level in force: a bought level until it expires, else the platform's free level. */
-export async function levelInForce(db: Db, user: { member_level_id: number | null; member_expire_date: string | null }): Promise<LevelRights | null> {
-  const today = dateText()
-  let row
-  if (user.member_level_id != null && (!user.member_expire_date || user.member_expire_date.slice(0, 10) >= today)) {
-    row = await db.selectFrom('member_level').selectAll().where('id', '=', user.member_level_id).executeTakeFirst()
-  }
-  row ??= await db.selectFrom('member_level').selectAll().where('is_free', '=', 1).orderBy('level').orderBy('id').executeTakeFirst()
-  if (!row) return null
-  return {
-    name: row.name,
-    isApply: !!row.is_apply,
-    applyLimitProjectCount: !!row.apply_limit_project_count,
-    limitMonthProjectCount: row.limit_month_project_count,
-    limitSimultaneouslyProjectCount: row.limit_simultaneously_project_count,
-    isLimitArea: !!row.is_limit_area,
-  }
-}
-
-export async function applyFacts(db: Db, config: ServerConfig, userId: number, project: { id: number; user_id: number; status: string; deadline: string | null; location_province_id: string | null }): Promise<ApplyFacts> {
-  await settleAutoAudit(db, config, userId)
+/**
+ * Gathers the facts for a decision. Runs on the database or inside a transaction (the sign-up reads
+ * them after taking the write lock, so two submissions cannot both pass a limit). `excludeApplyId`
+ * leaves the application being saved out of the counts. Settle the automatic identity audit first
+ * (settleAutoAudit): it writes, and a transaction must not wait for itself.
+ */
+export async function applyFacts(db: Executor, userId: number, project: { id: number; user_id: number; status: string; deadline: string | null; location_province_id: string | null }, opts: { excludeApplyId?: number } = {}): Promise<ApplyFacts> {
   const user = await db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
   const apply = await db.selectFrom('project_apply').select('status').where('project_id', '=', project.id).where('user_id', '=', userId).executeTakeFirst()
-  const counts = await db.selectFrom('project_apply')
+  let counted = db.selectFrom('project_apply')
     .select((eb) => [
       eb.fn.sum<number>(eb.case().when('apply_time', '>=', monthStart()).then(1).else(0).end()).as('month'),
       eb.fn.sum<number>(eb.case().when('status', 'in', ['APPLYING', 'AGREE']).then(1).else(0).end()).as('active'),
     ])
     .where('user_id', '=', userId).where('status', 'not in', ['STORAGE', 'CANCEL'])
-    .executeTakeFirstOrThrow()
+  if (opts.excludeApplyId != null) counted = counted.where('id', '!=', opts.excludeApplyId)
+  const counts = await counted.executeTakeFirstOrThrow()
   return {
     role: user.type,
     isCreator: project.user_id === userId,
@@ -113,7 +100,7 @@ export async function applyFacts(db: Db, config: ServerConfig, userId: number, p
     projectProvinceId: project.location_province_id ? provinceOf(project.location_province_id) : null,
     hasDeposit: !!user.is_pay_security_deposit,
     isCertified: !!user.identity_type,
-    level: await levelInForce(db, user),
+    level: await levelInForce(db, userId),
     userProvinceId: user.province_id ? provinceOf(user.province_id) || null : null,
     monthCount: Number(counts.month ?? 0),
     activeCount: Number(counts.active ?? 0),

@@ -40,6 +40,10 @@ export function createPayments(db: Db) {
 
   async function orderFromPayload(channel: string, payload: unknown) {
     let orderNo = ''
+    // A reply that carries more than the order (the membership's `isNeedPay`) holds the Alipay text as `orderInfo`.
+    if (channel === 'alipay' && payload && typeof payload === 'object' && typeof (payload as { orderInfo?: unknown }).orderInfo === 'string') {
+      payload = (payload as { orderInfo: string }).orderInfo
+    }
     if (channel === 'alipay' && typeof payload === 'string') {
       const q = new URLSearchParams(payload)
       const s = q.get('sign') ?? ''

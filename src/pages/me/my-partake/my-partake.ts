@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import { getProjectList } from '@/api/participants'
 import type { ProjectCard } from '@/api/projectBase'
 import { createPagedList } from '@/common/js/pagedList'
+import { watchFailure } from '@/components/project-box/listState'
 
 export const partakeTabs = { tabList: ['全部', '待审核', '服务中', '已完成', '已取消'], tabValue: ['', 'APPLYING', 'AGREE', 'FINISH', 'CANCEL'] }
 
 export function createMyPartakeModel() {
-  const state = reactive({ ...partakeTabs, current: 0 })
+  const state = reactive({ ...partakeTabs, current: 0, failed: false })
   const pager = createPagedList<ProjectCard>((page, pageSize, showLoading) =>
-    getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' }, showLoading))
+    watchFailure(state, getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' }, showLoading)))
   // Shown again (back from a detail or the sign-up screen) reloads with the indicator; the rest silently.
   const reload = (showLoading: boolean) => void pager.refresh(showLoading)
 
@@ -20,6 +21,11 @@ export function createMyPartakeModel() {
     onCardCancel: () => reload(false),
     onReachBottom() {
       void pager.next()
+    },
+    /** The retry of a failed load: the first page again when nothing is shown, else the next one. */
+    retry() {
+      if (pager.state.list.length) void pager.next()
+      else reload(true)
     },
   }
 }

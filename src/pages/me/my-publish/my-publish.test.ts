@@ -3,6 +3,7 @@ import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
 import { createMyPublishModel } from './my-publish'
 import { createMyPartakeModel } from '../my-partake/my-partake'
+import { listView } from '@/components/project-box/listState'
 
 let fake: FakePlatform
 const sent = (path: string) => fake.rec.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data as { page: number; status: string })
@@ -57,5 +58,42 @@ describe.each([
     await flush()
     expect(fake.rec.loading).toEqual([])
     expect(sent(path).map((d) => d.page)).toEqual([1, 2, 1])
+  })
+})
+
+describe('the my-project lists while loading and after a failure', () => {
+  it.each([
+    ['published', createMyPublishModel, '/publisher/project/manage'],
+    ['partaken', createMyPartakeModel, '/participants/project'],
+  ] as const)('the %s list shows a skeleton, then a retry after a failure, then the rows', async (_n, create, path) => {
+    fake.once('GET', path, envelope(50000, null, '繁忙'))
+    const vm = create()
+    expect(listView(vm.pager.state, vm.state.failed)).toBe('skeleton')
+    vm.onShow()
+    await flush()
+    expect(listView(vm.pager.state, vm.state.failed)).toBe('retry')
+    vm.retry()
+    expect(listView(vm.pager.state, vm.state.failed)).toBe('skeleton')
+    await flush()
+    expect(listView(vm.pager.state, vm.state.failed)).toBe('rows')
+  })
+
+  it('an empty answer is the empty state; a failed later page retries that page', async () => {
+    fake.once('GET', '/participants/project', envelope(10000, { data: [], is_last: true }))
+    const vm = createMyPartakeModel()
+    vm.onShow()
+    await flush()
+    expect(listView(vm.pager.state, vm.state.failed)).toBe('empty')
+    vm.onShow()
+    await flush()
+    fake.once('GET', '/participants/project', envelope(50000, null, '繁忙'))
+    vm.onReachBottom()
+    await flush()
+    expect(vm.state.failed).toBe(true)
+    expect(listView(vm.pager.state, vm.state.failed)).toBe('rows')
+    vm.retry()
+    await flush()
+    expect(sent('/participants/project').map((d) => d.page)).toEqual([1, 1, 2, 2])
+    expect(vm.pager.state.list).toHaveLength(2)
   })
 })

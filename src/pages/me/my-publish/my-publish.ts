@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import { getProjectList } from '@/api/publisher'
 import type { ProjectCard } from '@/api/projectBase'
 import { createPagedList } from '@/common/js/pagedList'
+import { watchFailure } from '@/components/project-box/listState'
 
 export const publishTabs = { tabList: ['全部', '待审核', '待支付', '服务中', '已完成'], tabValue: ['', 'AUDITING', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH'] }
 
 export function createMyPublishModel() {
-  const state = reactive({ ...publishTabs, current: 0 })
+  const state = reactive({ ...publishTabs, current: 0, failed: false })
   const pager = createPagedList<ProjectCard>((page, pageSize) =>
-    getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' }))
+    watchFailure(state, getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' })))
   const reload = () => void pager.refresh()
 
   return {
@@ -20,6 +21,11 @@ export function createMyPublishModel() {
     onCardRefresh: reload,
     onReachBottom() {
       void pager.next()
+    },
+    /** The retry of a failed load: the first page again when nothing is shown, else the next one. */
+    retry() {
+      if (pager.state.list.length) void pager.next()
+      else reload()
     },
   }
 }

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { AppContext } from '../../app'
+import type { DB } from '../../db/schema'
+import { ok } from '../../http/envelope'
+import { createDepositOrder, mayReturnDeposit, onDepositPaid, returnDeposit } from '../money/deposit'
+
+const empty = { body: { type: 'object' } }
+
+// The security deposit: paid through an order for the platform's own amount, returned to the wallet.
+export default function securityDeposit(api: FastifyInstance, ctx: AppContext) {
+  const { db, config, payments } = ctx
+  payments.onPaid('SECURITY_DEPOSIT', (trx, order) => onDepositPaid(trx as Transaction<DB>, order))
+
+  api.post('/user/securityDeposit/alipay/createAppPay', { schema: empty }, async (req) => {
+    const user = await ctx.auth.require(req)
+    const order = await createDepositOrder(db, payments, user.id, config.platform.securityDeposit)
+    return ok(order.alipay)
+  })
+
+  // Nothing calls the WeChat channel; it answers the same order in that channel's form.
+  api.post('/user/securityDeposit/wx/miniPay', { schema: empty }, async (req) => {
+    const user = await ctx.auth.require(req)
+    const order = await createDepositOrder(db, payments, user.id, config.platform.securityDeposit)
+    return ok(order.wx)
+  })
+
+  api.post('/user/securityDeposit/judgeUserIsGoBack', { schema: empty }, async (req) => {
+    const user = await ctx.auth.require(req)
+    return ok(await mayReturnDeposit(db, user.id))
+  })
+
+  api.post('/user/securityDeposit/goBack', { schema: empty }, async (req) => {
+    const user = await ctx.auth.require(req)
+    await returnDeposit(db, user.id)
+    return ok(null, '退回成功')
+  })
+}

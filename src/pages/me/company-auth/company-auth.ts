@@ -1,0 +1,3 @@
+import { createAuthScreenModel } from '@/components/auth-info/screen'
+
+export const createCompanyAuthModel = () => createAuthScreenModel(2)
