@@ -4,6 +4,7 @@ import { staticPictureExists } from './pictures'
 import type { ProjectStatus, ProjectTable } from './tables'
 import { addSeconds, timeText } from './time'
 import type { ProjectForm } from './form'
+import { noticeAuditFail, noticeAuditPass } from '../content/auditNotices'
 import type { Selectable } from 'kysely'
 
 export type ProjectRow = Selectable<ProjectTable>
@@ -44,11 +45,17 @@ export async function sweep(db: Db, config: SweepConfig, opts: { force?: boolean
   let changed = 0n
   if (config.demo && config.autoAuditSeconds > 0) {
     const before = timeText(addSeconds(new Date(), -config.autoAuditSeconds))
-    const r = await db.updateTable('project')
-      .set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
-      .where('status', '=', 'AUDITING').where('submitted_at', '<=', before)
-      .executeTakeFirst()
-    changed += r.numUpdatedRows
+    // Each passed project tells its publisher, in the transaction that passes it.
+    const passed = await db.transaction().execute(async (trx) => {
+      const rows = await trx.updateTable('project')
+        .set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
+        .where('status', '=', 'AUDITING').where('submitted_at', '<=', before)
+        .returning(['id', 'user_id', 'name'])
+        .execute()
+      for (const p of rows) await noticeAuditPass(trx, p)
+      return rows.length
+    })
+    changed += BigInt(passed)
   }
   const r = await db.updateTable('project')
     .set({ status: 'RECRUITMENT_DEADLINE', gmt_modified: now })
@@ -169,8 +176,13 @@ export async function passAudit(db: Db, id: number): Promise<ProjectRow> {
   if (!row) throw new Error(`项目 ${id} 不存在`)
   if (row.status !== 'AUDITING') throw new Error(`项目 ${id} 当前不在审核中（${row.status}）`)
   const now = timeText()
-  await db.updateTable('project').set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
-    .where('id', '=', id).where('status', '=', 'AUDITING').execute()
+  await db.transaction().execute(async (trx) => {
+    const r = await trx.updateTable('project').set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
+      .where('id', '=', id).where('status', '=', 'AUDITING').executeTakeFirst()
+    // Another audit got there first: this one must not report success.
+    if (r.numUpdatedRows === 0n) throw new Error(`项目 ${id} 当前不在审核中`)
+    await noticeAuditPass(trx, row)
+  })
   projectsChanged()
   return { ...row, status: 'RECRUITING', audit_time: now, sort_time: now }
 }
@@ -182,8 +194,12 @@ export async function failAudit(db: Db, id: number, reason: string): Promise<Pro
   if (!row) throw new Error(`项目 ${id} 不存在`)
   if (row.status !== 'AUDITING') throw new Error(`项目 ${id} 当前不在审核中（${row.status}）`)
   const now = timeText()
-  await db.updateTable('project').set({ status: 'AUDIT_FAIL', audit_fail_reason: text.slice(0, 200), gmt_modified: now })
-    .where('id', '=', id).where('status', '=', 'AUDITING').execute()
+  await db.transaction().execute(async (trx) => {
+    const r = await trx.updateTable('project').set({ status: 'AUDIT_FAIL', audit_fail_reason: text.slice(0, 200), gmt_modified: now })
+      .where('id', '=', id).where('status', '=', 'AUDITING').executeTakeFirst()
+    if (r.numUpdatedRows === 0n) throw new Error(`项目 ${id} 当前不在审核中`)
+    await noticeAuditFail(trx, row, text.slice(0, 200))
+  })
   projectsChanged()
   return { ...row, status: 'AUDIT_FAIL', audit_fail_reason: text }
 }

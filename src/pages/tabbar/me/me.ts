@@ -1,8 +1,9 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { useStore, type UserInfo } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
+import { systemList } from '@/api/message'
 
 export interface GridEntry {
   text: string
@@ -87,7 +88,15 @@ export function createMeModel() {
     else go(e.target)
   }
 
+  // The number on "我的消息": unread notices, asked quietly on every show.
+  const unreadCount = ref(0)
+  function loadUnread() {
+    systemList({ page: 1, pageSize: 1, isRead: false }).then((r) => { unreadCount.value = Number(r.data?.total ?? 0) }, () => undefined)
+  }
+
   function onShow() {
+    if (isLogin.value) loadUnread()
+    else unreadCount.value = 0
     if (isLogin.value) {
       // The stored record shows at once (after a fresh login too); the answer replaces it.
       if (!$utils.isNullObj(store.userInfo)) state.userInfo = { ...store.userInfo }
@@ -107,6 +116,7 @@ export function createMeModel() {
     certText,
     mainGrid,
     serviceGrid,
+    unreadCount,
     onShow,
     openUserInfo: () => go('user-info'),
     openMemberCenter: () => go('member-center'),
