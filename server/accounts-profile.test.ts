@@ -35,7 +35,7 @@ describe('personal data', () => {
     const otherPhone = (await me(other.token)).phone
     const phone = '13512345678'
     expect((await s.call('PUT', '/client/user/personal/changePhone', { token: u.token, body: { phone: otherPhone, captcha: '123456' } })).msg).toBe('该手机号已被其他账号使用')
-    await s.call('GET', '/client/auth/getCaptcha', { query: { phone, type: 'INFORMATION_CHANGE' } })
+    await s.call('GET', '/client/auth/getCaptcha', { token: u.token, query: { phone, type: 'INFORMATION_CHANGE' } })
     expect((await s.call('PUT', '/client/user/personal/changePhone', { token: u.token, body: { phone, captcha: await lastCode(s, phone) } })).code).toBe(10000)
 
     const email = 'New.Name@Example.com'
@@ -138,7 +138,7 @@ describe('WeChat login', () => {
       const first = await d.call('POST', '/client/auth/wxMaLogin', { body: { code: 'demo:wx1', iv: '', data: '' } })
       expect(first.data).toMatchObject({ isBindUser: false, token: null, uniqueMark: expect.any(String) })
       const phone = '13600000001'
-      await d.call('GET', '/client/auth/getCaptcha', { query: { phone, type: 'INFORMATION_CHANGE' } })
+      await d.call('GET', '/client/auth/getCaptcha', { query: { phone, type: 'INFORMATION_CHANGE', uniqueMark: first.data.uniqueMark } })
       const bind = await d.call('POST', '/client/auth/authBindPhone', { body: { phone, captcha: await lastCode(d, phone), uniqueMark: first.data.uniqueMark } })
       expect(bind.data).toMatchObject({ isRegister: false, uniqueMark: first.data.uniqueMark, nickName: '微信用户wx1' })
       const reg = await d.call('POST', '/client/auth/authBindRegister', {
@@ -153,7 +153,7 @@ describe('WeChat login', () => {
 
       // An existing account is tied to the WeChat login by its phone.
       const second = await d.call('POST', '/client/auth/wxMaLogin', { body: { code: 'demo:wx2' } })
-      await d.call('GET', '/client/auth/getCaptcha', { query: { phone: '13800000001', type: 'INFORMATION_CHANGE' } })
+      await d.call('GET', '/client/auth/getCaptcha', { query: { phone: '13800000001', type: 'INFORMATION_CHANGE', uniqueMark: second.data.uniqueMark } })
       const tie = await d.call('POST', '/client/auth/authBindPhone', { body: { phone: '13800000001', captcha: await lastCode(d, '13800000001'), uniqueMark: second.data.uniqueMark } })
       expect(tie.data).toMatchObject({ isRegister: true, nickName: '星辰文化传媒' })
       const direct = await d.call('POST', '/client/auth/wxMaLogin', { body: { code: 'demo:wx2' } })

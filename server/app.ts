@@ -10,7 +10,13 @@ import type { Db } from './db'
 import { loadFolder } from './db'
 import { createAuth, type Auth } from './http/auth'
 import { Codes, Refusal } from './http/envelope'
+import { refusalText } from './http/fieldLabels'
+import { securityHeaders } from './http/headers'
+import { inputGuards } from './http/input'
 import { createPayments, type Payments } from './modules/payments/orders'
+import { loadKeys } from './modules/security/keys'
+import { createLoginGuard, type LoginGuard } from './modules/security/logins'
+import { creationGuard } from './modules/security/submissions'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -20,6 +26,8 @@ export interface AppContext {
   db: Db
   auth: Auth
   payments: Payments
+  /** Failed-login counting shared by every server process (password and code logins). */
+  logins: LoginGuard
   /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
   absUrl(req: FastifyRequest, path: string | null | undefined): string
 }
@@ -36,18 +44,31 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client address (request.ip) counts toward the abuse limits: behind a proxy that sets
+    // X-Forwarded-For, TRUST_PROXY takes it from there; otherwise the header is ignored.
+    trustProxy: config.trustProxy,
+    // Slow or stalled connections are closed instead of being held open for ever.
+    connectionTimeout: config.timeouts.connection,
+    requestTimeout: config.timeouts.request,
+    keepAliveTimeout: config.timeouts.keepAlive,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
 
   // Text answers (the client's scripts, the region tree) travel compressed.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } })
 
+  app.server.headersTimeout = Math.min(config.timeouts.headers, config.timeouts.request)
+
+  // Signing keys come from the settings or the key file; a missing one stops the start here.
+  await loadKeys(db, config)
+
+  const auth = createAuth(db)
   const ctx: AppContext = {
     config,
     db,
-    auth: createAuth(db),
-    payments: createPayments(db),
+    auth,
+    payments: createPayments(db, async () => (await loadKeys(db, config)).pay),
+    logins: createLoginGuard(db, config.limits),
     absUrl(req, path) {
       if (!path) return ''
       if (/^https?:\/\//i.test(path)) return path
@@ -55,13 +76,18 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     },
   }
 
+  // App-wide guards, before any route exists, so that every route (later ones too) gets them.
+  const headers = securityHeaders(app, { pictureHosts: config.pictureHosts, apiHosts: config.apiHosts })
+  inputGuards(app)
+  creationGuard(app, { db, auth, limits: config.limits })
+
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: err.data })
     const e = err as { validation?: Array<{ instancePath?: string; params?: Record<string, unknown>; keyword?: string }>; statusCode?: number; code?: string }
     if (e.validation?.length) {
       const v = e.validation[0]
       const field = fieldOf(v)
-      const msg = v.keyword === 'required' ? `缺少参数：${field}` : `参数不正确：${field}`
+      const msg = refusalText(field, v, req.url)
       return reply.code(200).send({ code: Codes.badRequest, msg, data: null })
     }
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.statusCode === 400 && !e.validation)) {
@@ -87,6 +113,8 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
   const pagesDir = join(here, 'static', 'pages')
   for (const name of readdirSync(pagesDir).filter((f) => f.endsWith('.html'))) {
     const html = readFileSync(join(pagesDir, name), 'utf8')
+    // Agreement pages are shown inside the app's own web view.
+    headers.framablePage('/' + name, html)
     app.get('/' + name, (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
   }
 
@@ -101,6 +129,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     })
   }
   const shell = hasClient ? readFileSync(join(config.clientDir, 'index.html'), 'utf8') : ''
+  headers.shell(shell)
   const sendShell = (reply: FastifyReply) => reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(shell)
   if (hasClient) app.get('/', (_req, reply) => sendShell(reply))
   app.setNotFoundHandler((req, reply) => {
@@ -109,11 +138,6 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
       return sendShell(reply)
     }
     return reply.code(404).send({ code: Codes.notFound, msg: '页面不存在', data: null })
-  })
-
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    return payload
   })
 
   return { app, ctx }

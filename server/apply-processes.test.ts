@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenedDb } from './db'
+import { dropShared, sharedPlace } from './test-support'
 import { issueToken } from './http/auth'
 import { insertProject } from './modules/market/fixtures'
 import './modules/accounts/tables'
@@ -19,13 +20,14 @@ describe('sign-ups and certifications sent to two server processes at once', () 
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)))
     await opened?.close()
+    await dropShared(dataDir)
     rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('let one submission past a limit of one and put one certification under audit, telling the others why', async () => {
     const a = await serverProcess(dataDir)
     children.push(a.child)
-    opened = await openDatabase(dataDir)
+    opened = await openDatabase((await sharedPlace(dataDir)).place)
     const { db } = opened
     const user = async (type: 'DEMAND_SIDE' | 'SERVICE_PROVIDER', certified: boolean) => {
       const { id } = await db.insertInto('user').values({
@@ -82,9 +84,10 @@ describe('sign-ups and certifications sent to two server processes at once', () 
 
 /** A server process of its own on the data folder, as a worker of WORKERS=2 would be. */
 async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const { env } = await sharedPlace(dataDir)
   const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: process.cwd(),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1' },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const base = await new Promise<string>((resolve, reject) => {

@@ -34,6 +34,19 @@ export interface ServerConfig {
   codeResendSeconds: number
   /** Key of the stored bank card numbers (32 bytes, hex or base64); empty: a key file made in the data folder. */
   cardKey: string
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean
+  /** Abuse limits; each counted in the database, so every server process shares them. */
+  limits: Limits
+  /** Server time limits against slow or stalled connections, in milliseconds. */
+  timeouts: { connection: number; request: number; headers: number; keepAlive: number }
+  /** Signing keys, from settings or the key file (never from the database). */
+  keys: { payKey: string; codeKey: string; linkKey: string; keyFile: string }
+  /** Picture hosts and API hosts besides this server that the app's content policy allows. */
+  pictureHosts: string[]
+  apiHosts: string[]
+  /** Bearer token with which the operator may open identity pictures ("": none). */
+  operatorToken: string
   version: { version: string; remark: string; url: string }
   platform: {
     appVersion: string
@@ -51,15 +64,51 @@ export interface ServerConfig {
 const DEFAULT_WITHDRAW_DESCRIPTION = '<p>1. 提交后提现金额即从余额中扣除，平台审核通过后 1-3 个工作日内到账；</p>'
   + '<p>2. 审核未通过时，提现金额将退回您的余额；</p><p>3. 请确认姓名与银行卡开户名一致，银行卡号为 18-20 位数字；</p><p>4. 如有疑问请联系平台客服。</p>'
 
+export interface Limits {
+  /** Password and code logins: failures per account and client address before answers slow down. */
+  loginSlowAfter: number
+  /** Seconds of the first delay; it doubles with every further failure (at most a minute). */
+  loginDelaySeconds: number
+  /** Failures per account and client address that lock the account for that address. */
+  loginLockAfter: number
+  loginLockMinutes: number
+  /** Failed logins per client address (any account) per hour. */
+  loginFailsPerAddress: number
+  /** Codes sent per client address per hour, and by the whole server per minute. */
+  codesPerAddress: number
+  codesPerMinute: number
+  /** Registered-phone look-ups per client address per hour. */
+  phoneLookupsPerAddress: number
+  /** Pictures per user per hour, stored bytes per user, and free disk space kept. */
+  uploadsPerHour: number
+  uploadQuotaBytes: number
+  uploadMinFreeBytes: number
+  /** Creations per user per hour, by kind ("project", "experience", "certification"; others: "default"). */
+  createsPerHour: Record<string, number>
+  /** Seconds within which an identical submission is answered with the first one's result. */
+  duplicateSeconds: number
+}
+
+// A list of origins ("https://img.example.com https://cdn.example.com"); anything else is dropped,
+// so that a setting cannot widen the content policy beyond plain origins.
+const hosts = (v: string | undefined) => (v ?? '').split(/[\s,]+/).filter((h) => /^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(h))
+
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
 
 /** Every setting has a safe default; the environment overrides it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const demo = flag(env.DEMO_MODE, true)
+  const dataDir = resolve(env.DATA_DIR || './data')
+  // A limit must be a positive whole number; anything else falls back to its default.
+  const n = (v: string | undefined, dflt: number) => {
+    const x = Number(v)
+    return v !== undefined && v !== '' && Number.isSafeInteger(x) && x > 0 ? x : dflt
+  }
+  const defaultCreates = n(env.CREATES_PER_HOUR, 60)
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: Math.max(1, Math.floor(Number(env.DATABASE_POOL_SIZE || 10))),
     clientDir: resolve(env.CLIENT_DIR || './dist'),
@@ -76,6 +125,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeResendSeconds: Number(env.CODE_RESEND_SECONDS || 60),
     marketListCacheMs: Number(env.MARKET_LIST_CACHE_MS ?? 10_000),
     cardKey: env.CARD_KEY || '',
+    trustProxy: flag(env.TRUST_PROXY, false),
+    limits: {
+      loginSlowAfter: n(env.LOGIN_SLOW_AFTER, 8),
+      loginDelaySeconds: n(env.LOGIN_DELAY_SECONDS, 1),
+      loginLockAfter: n(env.LOGIN_LOCK_AFTER, 15),
+      loginLockMinutes: n(env.LOGIN_LOCK_MINUTES, 15),
+      loginFailsPerAddress: n(env.LOGIN_FAILS_PER_ADDRESS, 100),
+      codesPerAddress: n(env.CODES_PER_ADDRESS, 20),
+      codesPerMinute: n(env.CODES_PER_MINUTE, 60),
+      phoneLookupsPerAddress: n(env.PHONE_LOOKUPS_PER_ADDRESS, 300),
+      uploadsPerHour: n(env.UPLOADS_PER_HOUR, 200),
+      uploadQuotaBytes: n(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),
+      uploadMinFreeBytes: n(env.UPLOAD_MIN_FREE_BYTES, 200 * 1024 * 1024),
+      createsPerHour: {
+        project: n(env.PROJECTS_PER_HOUR, 30),
+        experience: n(env.EXPERIENCES_PER_HOUR, 30),
+        certification: n(env.CERTIFICATIONS_PER_HOUR, 10),
+        default: defaultCreates,
+      },
+      // 0 turns the repeat check off (the test servers of other features do).
+      duplicateSeconds: env.DUPLICATE_SUBMIT_SECONDS === '0' ? 0 : n(env.DUPLICATE_SUBMIT_SECONDS, 10),
+    },
+    timeouts: {
+      connection: n(env.CONNECTION_TIMEOUT_MS, 60_000),
+      request: n(env.REQUEST_TIMEOUT_MS, 30_000),
+      headers: n(env.HEADERS_TIMEOUT_MS, 10_000),
+      keepAlive: n(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    },
+    keys: {
+      payKey: env.PAY_SIGNING_KEY || '',
+      codeKey: env.CODE_HASH_KEY || '',
+      linkKey: env.LINK_SIGNING_KEY || '',
+      keyFile: resolve(env.KEY_FILE || join(dataDir, 'keys.json')),
+    },
+    operatorToken: env.OPERATOR_TOKEN || '',
+    pictureHosts: hosts(env.PICTURE_HOSTS),
+    apiHosts: hosts(env.API_HOSTS),
     version: {
       version: env.LATEST_APP_VERSION || '1.0.1',
       remark: env.LATEST_APP_REMARK || '修复已知问题，提升使用体验',

@@ -7,13 +7,11 @@ beforeAll(async () => { s = await createTestServer() })
 afterAll(async () => { await s?.close() })
 
 describe('envelope and validation', () => {
-  it('refuses a field that fails the schema with 200, a code other than 10000 and the field named', async () => {
+  it('refuses a field that fails the schema with 200, a code other than 10000 and the field named in words', async () => {
     const r = await s.call('GET', '/client/commonMsg/projectDemandList', { query: { projectTypeId: 'abc' } })
-    expect(r).toMatchObject({ status: 200, code: 10001 })
-    expect(r.msg).toContain('projectTypeId')
+    expect(r).toMatchObject({ status: 200, code: 10001, msg: '请输入正确的项目类型' })
     const missing = await s.call('GET', '/client/commonMsg/projectDemandList')
-    expect(missing.code).toBe(10001)
-    expect(missing.msg).toContain('projectTypeId')
+    expect(missing).toMatchObject({ code: 10001, msg: '项目类型不允许为空' })
   })
 
   it('answers an unknown API path with 404 and the envelope', async () => {

@@ -71,8 +71,10 @@ describe('a project from draft to cancellation', () => {
     expect(seen.data).toMatchObject({ status: 'RECRUITING', readCount: 1, requirementsDocument: expect.stringMatching(/\/uploads\/a{32}\.png$/) })
     expect(seen.data.caseImages).toHaveLength(2)
     expect(seen.data).not.toHaveProperty('contactPhone')
+    // An opening counts once per user per day: the provider's return and the owner's view add nothing.
     await s.call('GET', '/client/project/base/detail', { token: owner.token, query: { id } })
-    expect((await s.call('GET', '/client/project/base/detail', { token: provider.token, query: { id } })).data.readCount).toBe(2)
+    expect((await s.call('GET', '/client/project/base/detail', { token: provider.token, query: { id } })).data.readCount).toBe(1)
+    expect((await s.call('GET', '/client/project/base/detail', { token: other.token, query: { id } })).data.readCount).toBe(2)
 
     // The edit form comes back whole from the owner's detail; editing an audited project audits it again.
     const detail = (await s.call('GET', '/client/publisher/project/manage/detail', { token: owner.token, query: { id } })).data
@@ -139,16 +141,16 @@ describe('only the owner manages a project', () => {
     ['PUT', '/client/publisher/project/manage/refreshProjectTime', (id) => ({ query: { id }, body: {} })],
   ]
 
-  it.each(routes)('%s %s: another demand side is answered as if the project did not exist', async (method, url, args) => {
-    const theirs = await s.call(method, url, { token: other.token, ...args(id) })
-    const missing = await s.call(method, url, { token: other.token, ...args(999999) })
+  it.each(routes.flatMap((r) => [['another demand side', ...r], ['a provider', ...r]] as const))('%s, %s %s: answered as if the project did not exist', async (who, method, url, args) => {
+    const token = who === 'a provider' ? provider.token : other.token
+    const theirs = await s.call(method, url, { token, ...args(id) })
+    const missing = await s.call(method, url, { token, ...args(999999) })
     expect(theirs).toMatchObject({ code: 10004, msg: missing.msg })
     expect((await s.call('GET', '/client/publisher/project/manage/detail', { token: owner.token, query: { id } })).data.status).toBe('AUDITING')
   })
 
   it.each([...routes, ['POST', '/client/publisher/project/manage', () => ({ body: form() })] as (typeof routes)[number]])(
-    '%s %s: a provider has no access and a visitor must sign in', async (method, url, args) => {
-      expect((await s.call(method, url, { token: provider.token, ...args(id) })).code).toBe(13000)
+    '%s %s: a visitor must sign in', async (method, url, args) => {
       expect((await s.call(method, url, args(id))).code).toBe(12100)
     },
   )

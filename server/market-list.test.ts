@@ -127,14 +127,14 @@ describe('the public project list', () => {
     'refuses the sort %j naming the field', async (sort) => {
       const r = await s.call('GET', '/client/project/base', { query: { sort } })
       expect(r.code).toBe(10001)
-      expect(r.msg).toContain('sort')
+      expect(r.msg).toContain('排序方式')
     },
   )
 
   it.each(['310000', '999999', 'abc'])('refuses the region %j, which is not a city', async (regionId) => {
     const r = await s.call('GET', '/client/project/base', { query: { regionId } })
     expect(r.code).toBe(10001)
-    expect(r.msg).toContain('regionId')
+    expect(r.msg).toContain('城市')
   })
 
   // The plan is SQLite's; PostgreSQL's planner chooses by the table's size and statistics.

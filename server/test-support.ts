@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { loadConfig, type ServerConfig } from './config'
+import type { DataPlace } from './db'
 import { startServer, type Running } from './server'
 import { issueToken, type Role } from './http/auth'
 
@@ -59,11 +60,44 @@ export async function scratchDatabase(): Promise<ScratchDatabase> {
   }
 }
 
+const shared = new Map<string, Promise<{ env: Record<string, string>; place: DataPlace; database: ScratchDatabase }>>()
+
+/**
+ * The database and settings that several server processes on the data folder `dataDir` share:
+ * the SQLite file there, or a scratch PostgreSQL database when testing on it, and one set of
+ * signing keys (each process must verify what another signed); the repeat check is off, as on
+ * every test server. `env` goes to each process.
+ */
+export function sharedPlace(dataDir: string): Promise<{ env: Record<string, string>; place: DataPlace }> {
+  let p = shared.get(dataDir)
+  if (!p) {
+    p = scratchDatabase().then((database) => {
+      const env: Record<string, string> = {
+        DATA_DIR: dataDir, PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex'),
+        LINK_SIGNING_KEY: randomBytes(32).toString('hex'), DUPLICATE_SUBMIT_SECONDS: '0', ...database.env,
+      }
+      return { env, place: { dataDir, databaseUrl: database.env.DATABASE_URL, databasePoolSize: 5 }, database }
+    })
+    shared.set(dataDir, p)
+  }
+  return p
+}
+
+/** Drops the scratch database of sharedPlace(dataDir), once its processes have stopped. */
+export async function dropShared(dataDir: string): Promise<void> {
+  const p = shared.get(dataDir)
+  shared.delete(dataDir)
+  if (p) await (await p).database.drop()
+}
+
 /** A server on a scratch data folder (and a scratch database), not listening: requests go through inject. */
 export async function createTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-test-'))
   const database = await scratchDatabase()
-  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...database.env, ...env, DATA_DIR: dataDir })
+  // Outside demo mode the signing keys are settings; each test server gets its own. Tests repeat
+  // identical forms on purpose, so the repeat check is off unless a test turns it on.
+  const keys = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex'), DUPLICATE_SUBMIT_SECONDS: '0' }
+  const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...keys, ...database.env, ...env, DATA_DIR: dataDir })
   const running = await startServer(config, { listen: false }).catch(async (err: unknown) => {
     await database.drop()
     throw err

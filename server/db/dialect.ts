@@ -25,10 +25,14 @@ export function unindexed<T = string>(db: AnyDb, column: string): RawBuilder<T> 
   return isPostgres(db) ? sql<T>`${sql.ref(column)}` : sql<T>`+${sql.ref(column)}`
 }
 
-/** Whether an error is a unique constraint refusing a second row, on either database. */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string } | null
-  return !!e && (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || /UNIQUE constraint failed/.test(e.message ?? ''))
+/** Whether an error is a unique constraint refusing a second row (in `table`, when named), on either database. */
+export function isUniqueViolation(err: unknown, table?: string): boolean {
+  const e = err as { code?: string; message?: string; table?: string } | null
+  if (!e) return false
+  // PostgreSQL names the table beside its code; SQLite only in the message ("UNIQUE constraint failed: t.col").
+  if (e.code === '23505') return !table || e.table === table
+  const m = /UNIQUE constraint failed: (\w+)\./.exec(e.message ?? '')
+  return !!m && (!table || m[1] === table)
 }
 
 /**

@@ -19,7 +19,7 @@ export const wxMaLogin = (data: { iv: string; data: string; code: string }) =>
 export const updateToken = (data: Record<string, unknown> = {}) =>
   request({ url: '/auth/wxUpdateToken', method: 'PUT', data })
 
-export const getCaptcha = (data: { phone: string; type: string }) =>
+export const getCaptcha = (data: { phone: string; type: string; uniqueMark?: string }) =>
   request<null>({ url: '/auth/getCaptcha', method: 'GET', data })
 
 export const authBindPhone = (data: { phone: string | null; captcha: string | null; uniqueMark: string | null }) =>

@@ -3,7 +3,13 @@ import { request } from './request'
 export type Id = number | string
 
 /** A page of results: the rows, whether another page exists, and sometimes the total. */
-export interface Page<T> { data: T[]; is_last: boolean; total?: number }
+export interface Page<T> {
+  data: T[]
+  is_last: boolean
+  total?: number
+  /** The market's page 1 names the moment it was read as of; later pages send it back. */
+  asOf?: string
+}
 
 /** A row of the project lists (the market, and the user's own published or partaken projects). */
 export interface ProjectCard {
@@ -64,6 +70,8 @@ export interface ListQuery {
   serviceType?: string
   /** "field,order", e.g. "applyCount,asc". */
   sort: string
+  /** Page 1's `asOf`, on later pages. */
+  asOf?: string
 }
 
 /** The public market, page by page; silent unless the screen asks for the indicator. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isWebAddress } from './sanitize'
+import { isWebAddress, webViewAddress } from './sanitize'
+import { trickyAddresses } from './webAddressCases'
 
 // The markup sanitizer needs a real browser's parser: its cases run in tests/e2e/sanitize.test.ts.
 describe('web view addresses', () => {
@@ -14,5 +15,11 @@ describe('web view addresses', () => {
     ['', false],
   ])('%s: %s', (url, ok) => {
     expect(isWebAddress(url)).toBe(ok)
+  })
+})
+
+describe('web view addresses resolved against the app', () => {
+  it.each(trickyAddresses)('%j -> %j', (url, want) => {
+    expect(webViewAddress(url, 'https://app.zorvane.test')).toBe(want)
   })
 })

@@ -31,6 +31,8 @@ export interface HttpApi {
   request(req: HttpRequest): Promise<HttpResponse>
   /** "none" when offline, otherwise the best guess ("wifi", "4g", "unknown"...). */
   getNetworkType(): Promise<string>
+  /** Calls `listener` each time the network comes back after being lost; returns the unsubscribe. */
+  onNetworkBack(listener: () => void): () => void
 }
 
 export interface ToastOptions {

@@ -90,8 +90,8 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#BFC5D2',
-  selectedColor: '#1376FE',
+  color: '#5F6B7E',
+  selectedColor: '#0E62D8',
   backgroundColor: '#FFFFFF',
   borderStyle: 'white',
   fontSize: '10px',

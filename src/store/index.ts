@@ -115,8 +115,10 @@ export const useStore = defineStore('session', () => {
 
   /** Refreshes the stored user record; succeeds with the whole envelope. */
   async function getPersonalInfo(): Promise<Envelope<UserInfo>> {
+    const token = user.token
     const res = await getBaseMsg()
-    SET_USER_INFO(res.data)
+    // A logout (or another login) while the answer was on its way must not be undone by it.
+    if (user.token === token) SET_USER_INFO(res.data)
     return res
   }
 

@@ -39,7 +39,7 @@ async function requestCode(page: Page, to: string, purpose: string, expect: Expe
 }
 
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+const toast = (page: Page, text: string) => page.locator('.zv-toast').filter({ hasText: text })
 const field = (page: Page, placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true })
 const pageIs = async (page: Page, title: string, expect: ExpectStatic) => { await expect.poll(() => topTitle(page).textContent()).toBe(title) }
 const onMeTab = async (page: Page, expect: ExpectStatic) => {
@@ -164,7 +164,7 @@ describe.concurrent('accounts', () => {
     await field(page, '请输入11位手机号码').fill(phone)
     await field(page, '请输入密码').fill(PASSWORD)
     await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => page.locator('.van-toast').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.zv-toast').count()).toBeGreaterThan(0)
     await pageIs(page, '登录', expect)
     await passwordLogin(page, phone, 'NewPass99', expect)
     await context.close()

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 
 /** Debian's Chromium, from CHROMIUM_PATH or the PATH; no browser is ever downloaded. */
 export function chromiumPath(): string {
@@ -48,4 +50,45 @@ export async function outboxCode(to: string): Promise<string> {
   const list = (await res.json()) as Array<{ code: string }>
   if (!list.length) throw new Error('no code sent to ' + to)
   return list[0].code
+}
+
+// The accessibility engine, read once from its package and evaluated in the page (through the
+// debugging protocol, so a content security policy of the app does not stand in its way).
+let axeSource: string | undefined
+const readAxe = () => (axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'))
+
+export interface AxeFinding { id: string; impact: string; help: string; targets: string[] }
+
+/** The serious and critical axe-core findings on what the page shows now. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object')
+  if (!loaded) await page.evaluate(readAxe())
+  type AxeResult = { violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }
+  const result = await page.evaluate(() => (globalThis as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }).axe.run(
+    // The pages kept beneath the top one are hidden; only what the user sees is checked.
+    { exclude: ['section.page-frame.is-hidden'] },
+    { resultTypes: ['violations'] },
+  ).then((r) => ({ violations: r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })) })))
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+}
+
+/** Fails on any serious or critical axe-core finding on the screen shown now. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const findings = await axeFindings(page)
+  expect(findings, `axe-core findings on ${page.url()}`).toEqual([])
+}
+
+/** A phone-sized page already signed in as a demo account (the token put in storage before load). */
+export async function signedInPage(browser: Browser, phone: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const res = await fetch(`${baseUrl()}/client/auth/passwordLogin`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'Zorvane2026' }),
+  })
+  const token = ((await res.json()) as { data: string }).data
+  const opened = await phonePage(browser)
+  // The web storage keeps values as JSON {v: value} under the prefix "zv:".
+  type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
+  await opened.context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
+  return { ...opened, token }
 }

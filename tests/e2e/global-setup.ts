@@ -17,7 +17,9 @@ export async function setup(project: TestProject) {
   const root = new URL('../..', import.meta.url).pathname
   server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', AUTO_AUDIT_SECONDS: '2', CODE_RESEND_SECONDS: '3' },
+    env: { ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', AUTO_AUDIT_SECONDS: '2', CODE_RESEND_SECONDS: '3',
+      // Every browser test comes from 127.0.0.1: the limits per client address are raised for them.
+      CODES_PER_ADDRESS: '1000', PHONE_LOOKUPS_PER_ADDRESS: '10000', LOGIN_FAILS_PER_ADDRESS: '1000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const baseUrl = await new Promise<string>((resolve, reject) => {

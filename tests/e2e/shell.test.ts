@@ -87,7 +87,7 @@ describe('the app shell', () => {
     page.on('pageerror', (e) => errors.push(e.message))
     await page.route('**/client/commonMsg/regionList', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }))
     await page.goto('/')
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '服务器响应异常' }).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.zv-toast').filter({ hasText: '服务器响应异常' }).count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await tabs(page).filter({ hasText: '项目' }).click()
     await expect.poll(() => topTitle(page).textContent()).toBe('项目')
     expect(errors).toEqual([])

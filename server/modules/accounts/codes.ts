@@ -1,32 +1,20 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../app'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
 import { createSender, type CodeSender } from './sender'
 import { isoNow } from './util'
+import { giveBack, minutesLeft, take } from '../security/counters'
+import { keysOf } from '../security/keys'
 import './tables'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_TRIES = 5
 
-// Codes are stored as keyed hashes: the database alone does not give them away.
-const secrets = new WeakMap<Db, Promise<Buffer>>()
-function secret(db: Db): Promise<Buffer> {
-  let s = secrets.get(db)
-  if (!s) {
-    s = (async () => {
-      const key = 'codes:secret'
-      await db.insertInto('kv').values({ key, value: randomBytes(32).toString('hex') }).onConflict((oc) => oc.doNothing()).execute()
-      const row = await db.selectFrom('kv').select('value').where('key', '=', key).executeTakeFirstOrThrow()
-      return Buffer.from(row.value, 'hex')
-    })()
-    secrets.set(db, s)
-  }
-  return s
-}
-
+// Codes are stored as keyed hashes: the database alone does not give them away (the key lives
+// in the settings or the key file).
 async function hashCode(db: Db, to: string, purpose: string, code: string): Promise<string> {
-  return createHmac('sha256', await secret(db)).update(`${to}\n${purpose}\n${code}`).digest('hex')
+  return createHmac('sha256', (await keysOf(db)).codes).update(`${to}\n${purpose}\n${code}`).digest('hex')
 }
 
 const senders = new WeakMap<AppContext, CodeSender>()
@@ -41,24 +29,52 @@ export function senderOf(ctx: AppContext): CodeSender {
   return s
 }
 
-/** Sends a fresh 6-digit code; at most one per address per minute. */
-export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email'; to: string; purpose: string }): Promise<void> {
-  const { db } = ctx
-  const last = await db.selectFrom('verify_code').select('created_at').where('to', '=', msg.to).orderBy('id', 'desc').executeTakeFirst()
-  if (last) {
-    const wait = Math.ceil((Date.parse(last.created_at) + ctx.config.codeResendSeconds * 1000 - Date.now()) / 1000)
-    if (wait > 0) throw refuse(`验证码发送过于频繁，请${wait}秒后再试`)
-  }
+/**
+ * Sends a fresh 6-digit code: at most one per address per CODE_RESEND_SECONDS (the check and the
+ * insert are one statement, so two simultaneous sends cannot both pass), at most
+ * CODES_PER_ADDRESS per client address an hour, and CODES_PER_MINUTE by the whole server.
+ */
+export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email'; to: string; purpose: string }, opts: { ip?: string } = {}): Promise<void> {
+  const { db, config } = ctx
+  const limits = config.limits
+  const now = Date.now()
+  const windowStart = new Date(now - config.codeResendSeconds * 1000).toISOString()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const { id } = await db.insertInto('verify_code').values({
-    to: msg.to, purpose: msg.purpose, code_hash: await hashCode(db, msg.to, msg.purpose, code), created_at: isoNow(), used_at: null,
-  }).returning('id').executeTakeFirstOrThrow()
+  const codeHash = await hashCode(db, msg.to, msg.purpose, code)
+  const inserted = await db.insertInto('verify_code')
+    .columns(['to', 'purpose', 'code_hash', 'created_at', 'used_at'])
+    .expression(db.selectNoFrom((eb) => [
+      eb.val(msg.to).as('to'), eb.val(msg.purpose).as('purpose'), eb.val(codeHash).as('code_hash'),
+      eb.val(new Date(now).toISOString()).as('created_at'), eb.val<string | null>(null).as('used_at'),
+    ]).where((eb) => eb.not(eb.exists(db.selectFrom('verify_code').select('id').where('to', '=', msg.to).where('created_at', '>', windowStart)))))
+    .returning('id')
+    .executeTakeFirst()
+  if (!inserted) {
+    const last = await db.selectFrom('verify_code').select('created_at').where('to', '=', msg.to).orderBy('id', 'desc').executeTakeFirst()
+    const wait = last ? Math.ceil((Date.parse(last.created_at) + config.codeResendSeconds * 1000 - now) / 1000) : 1
+    throw refuse(`验证码发送过于频繁，请${Math.max(1, wait)}秒后再试`)
+  }
+  const id = inserted.id
+  const taken: string[] = []
   try {
-    await senderOf(ctx).send({ ...msg, code })
-  } catch {
-    // Not sent: it must neither count against the minute nor be guessable.
+    if (opts.ip !== undefined) {
+      const key = `code-ip:${opts.ip}`
+      taken.push(key)
+      const wait = await take(db, key, limits.codesPerAddress, 3600_000, now)
+      if (wait) throw refuse(`验证码发送次数过多，请${minutesLeft(wait)}分钟后再试`)
+    }
+    taken.push('code-all')
+    if (await take(db, 'code-all', limits.codesPerMinute, 60_000, now)) throw refuse('验证码发送繁忙，请稍后再试')
+    try {
+      await senderOf(ctx).send({ ...msg, code })
+    } catch {
+      throw refuse('验证码发送失败，请稍后再试')
+    }
+  } catch (err) {
+    // Not sent: it must neither count against the window nor be guessable.
     await db.deleteFrom('verify_code').where('id', '=', id).execute()
-    throw refuse('验证码发送失败，请稍后再试')
+    for (const key of taken) await giveBack(db, key)
+    throw err
   }
 }
 

@@ -18,15 +18,40 @@ export interface CodeSender {
 
 export type SenderFactory = (db: Db, config: ServerConfig) => CodeSender
 
+// A code is void five minutes after it was sent; its row in the outbox goes soon after, so that
+// the table never keeps a pile of codes in the clear.
+const OUTBOX_KEEP_MS = 10 * 60_000
+
 /**
- * The outbox keeps every code in the database for a delivery process to pick up; the demo
- * sender is the same outbox, shown to the tester at /dev/outbox (demo mode only).
+ * The outbox keeps each code in the database for a delivery process to pick up (drainOutbox),
+ * which removes every row it delivered; the demo sender is the same outbox, shown to the tester
+ * at /dev/outbox (demo mode only).
  */
 const outbox: SenderFactory = (db) => ({
   async send(msg) {
     await db.insertInto('code_outbox').values({ to: msg.to, channel: msg.channel, purpose: msg.purpose, code: msg.code, created_at: localTime() }).execute()
+    await db.deleteFrom('code_outbox').where('created_at', '<', localTime(new Date(Date.now() - OUTBOX_KEEP_MS))).execute()
   },
 })
+
+/**
+ * For the delivery process of the "outbox" sender: hands each waiting code to `deliver` and
+ * removes its row once delivered (a row that fails stays for the next round, until it expires).
+ */
+export async function drainOutbox(db: Db, deliver: (msg: CodeMessage) => Promise<void>, limit = 100): Promise<number> {
+  const rows = await db.selectFrom('code_outbox').selectAll().orderBy('id').limit(limit).execute()
+  let delivered = 0
+  for (const r of rows) {
+    try {
+      await deliver({ channel: r.channel, to: r.to, purpose: r.purpose, code: r.code })
+    } catch {
+      continue
+    }
+    await db.deleteFrom('code_outbox').where('id', '=', r.id).execute()
+    delivered++
+  }
+  return delivered
+}
 
 const factories = new Map<string, SenderFactory>([['outbox', outbox], ['demo', outbox]])
 

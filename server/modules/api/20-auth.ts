@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app'
 import { issueToken, revokeToken } from '../../http/auth'
-import { ok, refuse } from '../../http/envelope'
+import { Refusal, ok, refuse } from '../../http/envelope'
+import { minutesLeft, take } from '../security/counters'
 import { senderOf, sendCode, verifyCode } from '../accounts/codes'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../accounts/password'
 import { object, text } from '../accounts/schema'
@@ -13,6 +14,8 @@ import { wxVerifierFor } from '../accounts/wechat'
 // A WeChat login waiting for its phone lasts this long.
 const PENDING_MS = 30 * 60_000
 const markHash = (mark: string) => createHash('sha256').update(mark).digest('hex')
+// Marks the refusal of a wrong password, so that only it counts as a failed login.
+const wrongPassword = () => Object.assign(refuse('手机号或密码错误'), { wrongSecret: true })
 
 const registration = {
   type: text(32), nickName: text(100), phone: text(20), captcha: text(10), password: text(100), confirmPassword: text(100),
@@ -36,20 +39,29 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     return row
   }
 
+  // Each client address may ask about so many numbers an hour: the answer tells who has an account.
   api.get('/auth/judgePhoneIsRegister', { schema: { querystring: object({ phone: text(20) }, ['phone']) } }, async (req) => {
     const phone = requirePhone((req.query as { phone: string }).phone)
+    const wait = await take(db, `lookup-ip:${req.ip}`, config.limits.phoneLookupsPerAddress, 3600_000)
+    if (wait) throw refuse(`查询过于频繁，请${minutesLeft(wait)}分钟后再试`)
     return ok(await phoneTaken(db, phone))
   })
 
-  api.get('/auth/getCaptcha', { schema: { querystring: object({ phone: text(20), type: text(32) }, ['phone', 'type']) } }, async (req) => {
-    const q = req.query as { phone: string; type: string }
+  api.get('/auth/getCaptcha', { schema: { querystring: object({ phone: text(20), type: text(32), uniqueMark: text(128) }, ['phone', 'type']) } }, async (req) => {
+    const q = req.query as { phone: string; type: string; uniqueMark?: string }
     const phone = requirePhone(q.phone)
     const purpose = trimmed(q.type)
     if (!(SMS_TYPES as readonly string[]).includes(purpose)) throw refuse('验证码类型不正确')
+    // Codes that prove a change to an account are for someone signed in; a WeChat login waiting
+    // for its phone (its mark) counts as signed in for binding that phone.
+    if (purpose === 'AUTHENTICATION' || purpose === 'INFORMATION_CHANGE') {
+      if (!(purpose === 'INFORMATION_CHANGE' && trimmed(q.uniqueMark) && !ctx.auth.bearer(req))) await ctx.auth.require(req)
+      else await pending(q.uniqueMark)
+    }
     const registered = await phoneTaken(db, phone)
     if ((purpose === 'LOGIN' || purpose === 'MODIFY_PASSWORD') && !registered) throw refuse('该手机号未注册')
     if (purpose === 'REGISTER' && registered) throw refuse('该手机号已注册')
-    await sendCode(ctx, { channel: 'sms', to: phone, purpose })
+    await sendCode(ctx, { channel: 'sms', to: phone, purpose }, { ip: req.ip })
     return ok(null, '发送成功')
   })
 
@@ -67,13 +79,16 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const b = req.body as { phone: string; password: string }
     const phone = requirePhone(b.phone)
     if (!b.password) throw refuse('密码不允许为空')
-    const u = await userByPhone(phone)
-    // One answer for an unknown phone and a wrong password, in the same time.
-    if (!u?.password_hash) {
-      await burnPasswordCheck(b.password)
-      throw refuse('手机号或密码错误')
-    }
-    if (!(await verifyPassword(b.password, u.password_hash))) throw refuse('手机号或密码错误')
+    const u = await ctx.logins.attempt({ account: phone, ip: req.ip, kind: 'password' }, async () => {
+      const u = await userByPhone(phone)
+      // One answer for an unknown phone and a wrong password, in the same time.
+      if (!u?.password_hash) {
+        await burnPasswordCheck(b.password)
+        throw wrongPassword()
+      }
+      if (!(await verifyPassword(b.password, u.password_hash))) throw wrongPassword()
+      return u
+    }, (err) => (err as { wrongSecret?: boolean }).wrongSecret === true)
     usable(u)
     return ok(await token(u.id), '登录成功')
   })
@@ -83,7 +98,7 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const phone = requirePhone(b.phone)
     const u = await userByPhone(phone)
     if (!u) throw refuse('该手机号未注册，请先注册')
-    await verifyCode(db, { to: phone, purpose: 'LOGIN', code: b.captcha })
+    await ctx.logins.attempt({ account: phone, ip: req.ip, kind: 'code' }, () => verifyCode(db, { to: phone, purpose: 'LOGIN', code: b.captcha }), (err) => err instanceof Refusal)
     usable(u)
     return ok(await token(u.id), '登录成功')
   })

@@ -6,6 +6,8 @@ import { isIdentityNumber, isTaxNumber, settleAutoAudit, submitIdentity, type Ce
 import { object, region, text } from '../accounts/schema'
 import type { IdentityCertificationTable } from '../accounts/tables'
 import { PHONE, picturePath, regionChain, trimmed } from '../accounts/util'
+import { loadedKeys } from '../security/keys'
+import { makePrivate, signedPath } from '../security/uploads'
 
 type Kind = 'PERSONAL' | 'TEAM'
 type Form = Record<string, unknown> & { serviceAbility?: unknown }
@@ -76,7 +78,7 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
 
   function record(req: FastifyRequest, r: Row) {
-    const pic = (p: string | null) => (p ? ctx.absUrl(req, p) : null)
+    const pic = (p: string | null) => (p ? ctx.absUrl(req, signedPath(loadedKeys(db), p)) : null)
     return {
       id: r.id,
       name: r.name,
@@ -110,12 +112,13 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
   }
 
   for (const [path, kind] of [['personal', 'PERSONAL'], ['enterprise', 'TEAM']] as const) {
-    api.post(`/user/identityCertification/${path}/submit`, { schema: { body: object(fields) } }, async (req) => {
+    api.post(`/user/identityCertification/${path}/submit`, { schema: { body: object(fields) }, config: { creates: 'certification' } }, async (req) => {
       const me = await ctx.auth.require(req, 'SERVICE_PROVIDER')
       const row = checkForm(req.body as Form, kind)
       // In demo mode a submission that has waited long enough passes first, so it does not block this one.
       await settleAutoAudit(db, ctx.config, me.id)
       await submitIdentity(db, me.id, row)
+      await makePrivate(db, me.id, [row.id_card_front_photo, row.id_card_reverse_photo, row.id_card_hand_held_photo, row.legal_id_card_front_photo, row.legal_id_card_reverse_photo, row.business_license])
       return ok(null, '提交认证成功，待管理员审核')
     })
 

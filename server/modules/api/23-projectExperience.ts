@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app'
 import type { Db } from '../../db'
 import { ok, page, refuse } from '../../http/envelope'
+import { pagingQuery } from '../../http/input'
 import { experienceRecords } from '../accounts/experience'
 import { id, object, region, text } from '../accounts/schema'
 import { localTime, picturePath, regionChain, trimmed } from '../accounts/util'
@@ -93,7 +94,7 @@ export default function projectExperience(api: FastifyInstance, ctx: AppContext)
   }
 
   api.get('/projectExperience', {
-    schema: { querystring: object({ page: { type: 'integer', minimum: 1, default: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 20000, default: 20000 } }) },
+    schema: { querystring: object(pagingQuery({ defaultPageSize: 20000, maxPageSize: 20000 })) },
   }, async (req) => {
     const me = await provider(req)
     const q = req.query as { page: number; pageSize: number }
@@ -109,7 +110,7 @@ export default function projectExperience(api: FastifyInstance, ctx: AppContext)
     return ok((await experienceRecords(ctx, req, [expId]))[0])
   })
 
-  api.post('/projectExperience', { schema: { body: object(fields) } }, async (req) => {
+  api.post('/projectExperience', { schema: { body: object(fields) }, config: { creates: 'experience' } }, async (req) => {
     const me = await provider(req)
     const { row, images } = await checkForm(db, req.body as Form)
     await db.transaction().execute(async (tx) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app'
 import { ok, page } from '../../http/envelope'
+import { pagingQuery } from '../../http/input'
 import { object } from '../accounts/schema'
 import { NEWS_CARD_COLUMNS, newsCard } from '../content/news'
 
@@ -8,7 +9,7 @@ import { NEWS_CARD_COLUMNS, newsCard } from '../content/news'
 export default function collect(api: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
   api.get('/user/collect', {
-    schema: { querystring: object({ page: { type: 'integer', minimum: 1, default: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 } }) },
+    schema: { querystring: object(pagingQuery()) },
   }, async (req) => {
     const user = await ctx.auth.require(req)
     const q = req.query as { page: number; pageSize: number }

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { AppContext } from '../../app'
 import { Codes, ok, refuse } from '../../http/envelope'
-import { sniffPicture, storePicture } from '../accounts/pictures'
+import { sniffPicture } from '../accounts/pictures'
+import { loadedKeys } from '../security/keys'
+import { signedPath, storeUpload, type UploadPurpose } from '../security/uploads'
 
 // Pictures (JPEG, PNG) for avatars, certifications, projects and experience, one file per request.
 export default async function upload(api: FastifyInstance, ctx: AppContext) {
@@ -14,13 +16,18 @@ export default async function upload(api: FastifyInstance, ctx: AppContext) {
   await api.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
 
-    scope.post('/image/upload', { schema: { querystring: { type: 'object' } } }, async (req) => {
-      await ctx.auth.require(req)
-      if (!req.isMultipart()) throw refuse('请选择要上传的图片', Codes.badRequest)
+    // `purpose=identity` (query or form field) marks a certification picture: private from the start.
+    scope.post('/image/upload', { schema: { querystring: { type: 'object', properties: { purpose: { type: 'string', maxLength: 20 } } } } }, async (req) => {
+      const me = await ctx.auth.require(req)
+      if (!req.isMultipart()) throw refuse('缺少参数：files', Codes.badRequest)
       let buf: Buffer | undefined
+      let purposeField = ''
       try {
         for await (const part of req.parts()) {
-          if (part.type !== 'file') continue
+          if (part.type !== 'file') {
+            if (part.fieldname === 'purpose' && typeof part.value === 'string') purposeField = part.value
+            continue
+          }
           if (part.fieldname !== 'files' || buf) {
             await part.toBuffer()
             continue
@@ -36,8 +43,10 @@ export default async function upload(api: FastifyInstance, ctx: AppContext) {
       if (!buf) throw refuse('缺少参数：files', Codes.badRequest)
       const kind = sniffPicture(buf)
       if (!kind) throw refuse('只支持上传jpg、jpeg、png格式的图片', Codes.badFormat)
-      const path = await storePicture(config.uploadDir, buf, kind)
-      return ok([ctx.absUrl(req, path)], '上传成功')
+      const asked = ((req.query as { purpose?: string }).purpose || purposeField).trim().toLowerCase()
+      const purpose: UploadPurpose = asked === 'identity' ? 'IDENTITY' : 'GENERAL'
+      const path = await storeUpload(ctx.db, config, { userId: me.id, data: buf, kind, purpose })
+      return ok([ctx.absUrl(req, purpose === 'IDENTITY' ? signedPath(loadedKeys(ctx.db), path) : path)], '上传成功')
     })
   })
 }

@@ -5,7 +5,7 @@ import { isRegion } from '../../data/regions'
 import { projectDetail } from '../market/detail'
 import { dataStamp, marketPage, nextMarketDeadline, parseSort } from '../market/listQuery'
 import { PageCache, pickEncoding } from '../market/pageCache'
-import { sweep, visibleProject } from '../market/projects'
+import { countView, sweep, visibleProject } from '../market/projects'
 import { idQuery, paging } from '../market/schemas'
 
 // The public market: the list anyone may browse, and a project's detail for signed-in users.
@@ -24,22 +24,25 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
           roleType: { type: 'string', maxLength: 20 },
           serviceType: { type: 'string', enum: ['', 'PERSONAL', 'TEAM'], default: '' },
           sort: { type: 'string', maxLength: 20 },
+          // The time page 1 answered with: later pages are read as of then.
+          asOf: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$', default: '' },
         },
       },
     },
   }, async (req, reply) => {
-    const q = req.query as { page: number; pageSize: number; regionId: string; serviceType: string; sort?: string }
+    const q = req.query as { page: number; pageSize: number; regionId: string; serviceType: string; sort?: string; asOf: string }
     const sort = parseSort(q.sort)
-    if (q.regionId && !isRegion(q.regionId, 2)) throw refuse('参数不正确：regionId', Codes.badRequest)
+    if (q.regionId && !isRegion(q.regionId, 2)) throw refuse('请选择正确的城市', Codes.badRequest)
     await sweep(db, config)
     const stamp = await dataStamp(db)
     // Picture addresses depend on the address the client used.
-    const key = [req.protocol, req.host, q.regionId, q.serviceType, sort.column, sort.direction, q.page, q.pageSize].join('|')
+    const asOf = q.page > 1 ? q.asOf : ''
+    const key = [req.protocol, req.host, q.regionId, q.serviceType, sort.column, sort.direction, q.page, q.pageSize, asOf].join('|')
     const encoding = pickEncoding(req.headers['accept-encoding'])
     let answer = pages.get(key, stamp, encoding)
     if (!answer) {
       const abs = (p: string | null | undefined) => ctx.absUrl(req, p)
-      const body = JSON.stringify(ok(await marketPage(db, { cityId: q.regionId, serviceType: q.serviceType }, sort, q.page, q.pageSize, abs, stamp)))
+      const body = JSON.stringify(ok(await marketPage(db, { cityId: q.regionId, serviceType: q.serviceType }, sort, q.page, q.pageSize, abs, stamp, asOf)))
       answer = pages.put(key, stamp, body, encoding, await nextMarketDeadline(db))
     }
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
@@ -52,10 +55,7 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     const { id } = req.query as { id: number }
     await sweep(db, config)
     const row = await visibleProject(db, user.id, id)
-    if (row.user_id !== user.id) {
-      await db.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', 1) })).where('id', '=', id).execute()
-      row.read_count += 1
-    }
+    if (row.user_id !== user.id && (await countView(db, id, user.id))) row.read_count += 1
     return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public'))
   })
 }

@@ -6,16 +6,16 @@ import { MAX_REMARK, applicantInformation, applicantList, remarkApplicant } from
 import { projectDetail } from '../market/detail'
 import { checkProjectForm, publishBodySchema, type PublishInput } from '../market/form'
 import { ownerPage } from '../market/listQuery'
-import { EDITABLE_STATUSES, cancelProject, effectiveStatus, ownProject, refreshProject, saveProject, sweep } from '../market/projects'
+import { EDITABLE_STATUSES, cancelProject, checkLiveEdit, effectiveStatus, lockedReason, ownProject, refreshProject, saveProject, sweep } from '../market/projects'
 import { idQuery, paging, projectIdQuery } from '../market/schemas'
 
 const PROJECT_STATUSES = ['', 'STORAGE', 'AUDITING', 'AUDIT_FAIL', 'RECRUITING', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH', 'CANCEL', 'RECRUITMENT_DEADLINE', 'TERMINATED']
 
-// The demand side's own projects: publish, edit, list, open, cancel, refresh. Provider accounts are
-// refused (13000); another user's project id is answered like a missing one.
+// A user's own projects: publish, edit, list, open, cancel, refresh. Every signed-in account may
+// publish (providers too); another user's project id is answered like a missing one.
 export default function publisher(api: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
-  const demandSide = (req: FastifyRequest) => ctx.auth.require(req, 'DEMAND_SIDE')
+  const demandSide = (req: FastifyRequest) => ctx.auth.require(req)
   const abs = (req: FastifyRequest) => (p: string | null | undefined) => ctx.absUrl(req, p)
 
   /** Checks the form; a contact phone other than the account's own needs its SMS code when submitting. */
@@ -31,7 +31,7 @@ export default function publisher(api: FastifyInstance, ctx: AppContext) {
     return form
   }
 
-  api.post('/publisher/project/manage', { schema: { body: publishBodySchema } }, async (req) => {
+  api.post('/publisher/project/manage', { schema: { body: publishBodySchema }, config: { creates: 'project' } }, async (req) => {
     const user = await demandSide(req)
     const form = await checkedForm(user.id, req.body as PublishInput)
     const id = await saveProject(db, user.id, form)
@@ -45,7 +45,9 @@ export default function publisher(api: FastifyInstance, ctx: AppContext) {
     const body = req.body as PublishInput & { id: number }
     await sweep(db, config, { force: true })
     const row = await ownProject(db, user.id, body.id)
-    if (!EDITABLE_STATUSES.includes(effectiveStatus(row))) throw refuse('该项目已进入合作，不能再修改')
+    const status = effectiveStatus(row)
+    if (!EDITABLE_STATUSES.includes(status)) throw refuse(lockedReason(status, '修改'))
+    await checkLiveEdit(db, row, body.isPublish)
     const form = await checkedForm(user.id, body)
     await saveProject(db, user.id, form, row.id)
     return ok({ id: row.id }, form.isPublish ? '保存成功，请等待平台审核' : '保存成功')

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
+import { isUniqueViolation } from '../../db/dialect'
 import type { DB } from '../../db/schema'
 import { Codes, refuse } from '../../http/envelope'
 import { settleAutoAudit } from '../accounts/identity'
@@ -99,7 +100,7 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     return { id: applyId, status }
   }).catch((err: unknown) => {
     // Two first submissions at once: the one-application-per-project constraint lets one in.
-    if (err instanceof Error && /UNIQUE constraint failed: project_apply/.test(err.message)) throw refuse('报名状态已变化，请刷新后重试')
+    if (isUniqueViolation(err, 'project_apply')) throw refuse('报名状态已变化，请刷新后重试')
     throw err
   })
   projectsChanged()

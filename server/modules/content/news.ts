@@ -44,7 +44,10 @@ const COUNT: Record<Mark, 'like_count' | 'collect_count'> = { industry_like: 'li
 export async function toggleMark(db: Kysely<DB>, mark: Mark, userId: number, industryId: number): Promise<boolean> {
   const column = COUNT[mark]
   return db.transaction().execute(async (trx) => {
-    if (!(await findArticle(trx, industryId))) throw notFound()
+    // The article's row lock first: one user's taps queue behind each other (on PostgreSQL too,
+    // where readers do not wait for writers), so each sees the mark the one before it left.
+    const locked = await trx.updateTable('industry').set((eb) => ({ [column]: eb.ref(column) })).where('id', '=', industryId).executeTakeFirst()
+    if (locked.numUpdatedRows === 0n) throw notFound()
     const removed = await trx.deleteFrom(mark).where('user_id', '=', userId).where('industry_id', '=', industryId).executeTakeFirst()
     if (removed.numDeletedRows > 0n) {
       await trx.updateTable('industry').set((eb) => ({ [column]: eb(column, '-', 1) }))

@@ -141,7 +141,7 @@ export async function checkProjectForm(db: Db, input: PublishInput, opts: { uplo
     if (!contactName) throw bad('联系人姓名不允许为空')
     if (!contactPhone) throw bad('联系人手机号码不允许为空')
   }
-  if (contactPhone && !PHONE.test(contactPhone) && input.isPublish) throw bad('请输入正确的联系人手机号码')
+  if (contactPhone && !PHONE.test(contactPhone)) throw bad('请输入正确的联系人手机号码')
 
   return {
     projectTypeId: typeId,

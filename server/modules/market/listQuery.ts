@@ -22,7 +22,7 @@ export const DEFAULT_SORT = 'sortTime,desc'
 /** "<field>,<asc|desc>"; absent or empty gives the default order; anything else is refused naming `sort`. */
 export function parseSort(text: string | undefined): ListSort {
   const m = /^(\w+),(asc|desc)$/.exec(text === undefined || text === '' ? DEFAULT_SORT : text)
-  if (!m || !Object.hasOwn(SORT_COLUMNS, m[1])) throw refuse('参数不正确：sort', Codes.badRequest)
+  if (!m || !Object.hasOwn(SORT_COLUMNS, m[1])) throw refuse('请选择正确的排序方式', Codes.badRequest)
   return { column: SORT_COLUMNS[m[1] as keyof typeof SORT_COLUMNS], direction: m[2] as 'asc' | 'desc' }
 }
 
@@ -152,16 +152,21 @@ export async function dataStamp(db: Db): Promise<string> {
 const openDeadline = (db: Db) => unindexed(db, 'p.deadline')
 const serviceTypeOf = (db: Db) => unindexed(db, 'p.service_type')
 
-function marketIds(db: Db, f: MarketFilter, now: string) {
+const auditTimeOf = (db: Db) => unindexed(db, 'p.audit_time')
+
+function marketIds(db: Db, f: MarketFilter, now: string, asOf?: string) {
   let q = db.selectFrom('project as p').select('p.id').where('p.status', '=', 'RECRUITING').where(openDeadline(db), '>', now)
   if (f.cityId) q = q.where('p.location_city_id', '=', f.cityId)
   if (f.serviceType) q = q.where(serviceTypeOf(db), '=', f.serviceType)
+  // Later pages leave out what went live after page 1: it would sit above them and push rows that
+  // were not shown yet onto the pages already read.
+  if (asOf) q = q.where(auditTimeOf(db), '<=', asOf)
   return q
 }
 
 /** The ids of one page of the market, read from a sort index alone (plus one row to tell the last page). */
-export function marketPageQuery(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now = timeText()) {
-  return marketIds(db, f, now)
+export function marketPageQuery(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now = timeText(), asOf?: string) {
+  return marketIds(db, f, now, asOf)
     .orderBy(sort.column, sort.direction)
     .orderBy('p.id', sort.direction)
     .limit(pageSize + 1)
@@ -203,11 +208,11 @@ function positionsFor(db: Db, stamp: string) {
  * One page of ids: by seeking from the known start of the page, or else by offset (reading the
  * row before the page too, so that the next request for the same page can seek).
  */
-async function readPageIds(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string): Promise<number[]> {
+async function readPageIds(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string, asOf?: string): Promise<number[]> {
   const at = positionsFor(db, stamp)
-  const key = (n: number) => `${f.cityId}|${f.serviceType}|${sort.column}|${sort.direction}|${pageSize}|${n}`
+  const key = (n: number) => `${f.cityId}|${f.serviceType}|${sort.column}|${sort.direction}|${pageSize}|${asOf ?? ''}|${n}`
   const col = sort.column
-  const ordered = marketIds(db, f, now).select(`${col} as sort_value` as 'p.id').orderBy(col, sort.direction).orderBy('p.id', sort.direction)
+  const ordered = marketIds(db, f, now, asOf).select(`${col} as sort_value` as 'p.id').orderBy(col, sort.direction).orderBy('p.id', sort.direction)
   const start = pageNo > 1 ? at.get(key(pageNo)) : undefined
   let rows: Array<{ id: number; sort_value: SortValue }>
   let before: Position | undefined
@@ -264,10 +269,14 @@ async function marketTotal(db: Db, f: MarketFilter, now: string, stamp: string):
  * The public market: recruiting projects whose deadline lies ahead. One row more than the page is
  * read to tell the last page, so `is_last` is exact even while the cached total lags.
  */
-export async function marketPage(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, abs: Absolute, stamp?: string): Promise<Page<ProjectCard>> {
+export async function marketPage(
+  db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, abs: Absolute, stamp?: string, asOf?: string,
+): Promise<Page<ProjectCard> & { asOf: string }> {
   const now = timeText()
   stamp ??= await dataStamp(db)
-  const ids = await readPageIds(db, f, sort, pageNo, pageSize, now, stamp)
+  // Page 1 fixes the moment the list is read as of; the client sends it back with later pages.
+  const since = pageNo > 1 && asOf ? asOf : undefined
+  const ids = await readPageIds(db, f, sort, pageNo, pageSize, now, stamp, since)
   const isLast = ids.length <= pageSize
   const pageIds = ids.slice(0, pageSize)
   const rows = pageIds.length ? await cardQuery(db).where('p.id', 'in', pageIds).execute() : []
@@ -277,7 +286,7 @@ export async function marketPage(db: Db, f: MarketFilter, sort: ListSort, pageNo
   const seen = (pageNo - 1) * pageSize + cards.length
   const cached = await marketTotal(db, f, now, stamp)
   const total = !cards.length ? cached : isLast ? seen : Math.max(cached, seen + 1)
-  return { data: cards, is_last: isLast, total, page: pageNo, pageSize }
+  return { data: cards, is_last: isLast, total, page: pageNo, pageSize, asOf: since ?? now }
 }
 
 /** The demand side's own projects, newest first; `status` '' for all. */

@@ -149,10 +149,35 @@ export async function saveProject(db: Db, userId: number, form: ProjectForm, id?
   return projectId
 }
 
+/** Why a project in this status can no longer be changed (`what`: "修改", "取消"). */
+export function lockedReason(status: ProjectStatus, what: string): string {
+  switch (status) {
+    case 'CANCEL': return `该项目已取消，不能再${what}`
+    case 'FINISH': return `该项目已完成，不能再${what}`
+    case 'TERMINATED': return `该项目已终止，不能再${what}`
+    default: return `该项目已进入合作，不能再${what}`
+  }
+}
+
+/**
+ * A live project that providers have applied to stays on the market: an edit would send it back
+ * to the audit (a draft would take it off altogether) while the applications stay open, so both
+ * are refused, saying why.
+ */
+export async function checkLiveEdit(db: Db, row: ProjectRow, isPublish: boolean): Promise<void> {
+  const status = effectiveStatus(row)
+  if (status !== 'RECRUITING' && status !== 'RECRUITMENT_DEADLINE') return
+  const open = await db.selectFrom('project_apply').select('id').where('project_id', '=', row.id).where('status', '=', 'APPLYING').executeTakeFirst()
+  if (!open) return
+  throw refuse(isPublish
+    ? '该项目已有服务商报名，修改需重新审核并会暂停招募，暂不能修改'
+    : '该项目已有服务商报名，不能暂存下架')
+}
+
 /** The owner withdraws the project; open applications to it end with it. */
 export async function cancelProject(db: Db, row: ProjectRow): Promise<void> {
   const status = effectiveStatus(row)
-  if (!EDITABLE_STATUSES.includes(status)) throw refuse('该项目已进入合作，不能取消')
+  if (!EDITABLE_STATUSES.includes(status)) throw refuse(lockedReason(status, '取消'))
   const now = timeText()
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('project').set({ status: 'CANCEL', gmt_modified: now }).where('id', '=', row.id).execute()
@@ -221,4 +246,18 @@ export async function recountApplies(db: Db, projectId: number): Promise<void> {
     .where('project_id', '=', projectId).where('status', 'in', [...COUNTED_APPLY_STATUSES]).executeTakeFirstOrThrow()
   await db.updateTable('project').set({ apply_count: Number(r.n) }).where('id', '=', projectId).execute()
   projectsChanged()
+}
+
+/**
+ * Counts an opening of the detail by someone other than the owner, once per user per day.
+ * Returns whether this opening was counted.
+ */
+export async function countView(db: Db, projectId: number, userId: number, now = timeText()): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx.insertInto('project_view').values({ project_id: projectId, user_id: userId, day: now.slice(0, 10) })
+      .onConflict((oc) => oc.doNothing()).executeTakeFirst()
+    if (!r.numInsertedOrUpdatedRows) return false
+    await tx.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', 1) })).where('id', '=', projectId).execute()
+    return true
+  })
 }

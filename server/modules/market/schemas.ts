@@ -1,8 +1,7 @@
+import { pagingQuery } from '../../http/input'
+
 // Shared pieces of the marketplace's route schemas.
-export const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-} as const
+export const paging = pagingQuery()
 
 export const idQuery = {
   type: 'object',

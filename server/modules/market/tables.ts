@@ -157,3 +157,9 @@ declare module '../../db/schema' {
     trade_total: TradeTotalTable
   }
 }
+
+export interface ProjectViewTable { project_id: number; user_id: number; day: string }
+
+declare module '../../db/schema' {
+  interface DB { project_view: ProjectViewTable }
+}

@@ -18,22 +18,19 @@ const localNow = () => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
+// Without a configured key (a unit test building payments by hand) orders are signed with a key
+// of this process only.
+const ownKey = randomBytes(32)
+const processKey = async () => ownKey
+
 /**
  * Payment orders. A module that sells something creates an order and registers what happens once
  * it is paid; the channel (the sandbox here) settles it exactly once.
  */
-export function createPayments(db: Db) {
+export function createPayments(db: Db, signingKey: () => Promise<Buffer> = processKey) {
   const handlers = new Map<string, PaidHandler>()
-  let secret: Buffer | undefined
-
-  async function key(): Promise<Buffer> {
-    if (secret) return secret
-    const row = await db.selectFrom('kv').select('value').where('key', '=', 'pay:secret').executeTakeFirst()
-    if (row) return (secret = Buffer.from(row.value, 'hex'))
-    const fresh = randomBytes(32)
-    await db.insertInto('kv').values({ key: 'pay:secret', value: fresh.toString('hex') }).onConflict((oc) => oc.doNothing()).execute()
-    return key()
-  }
+  // The key comes from the settings or the key file, never from the database.
+  const key = signingKey
 
   const sign = async (text: string) => createHmac('sha256', await key()).update(text).digest('hex')
   const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))

@@ -3,6 +3,7 @@ import { $utils } from '@/common/js/utils'
 import { publicMethod } from '@/common/js/publicMethod'
 import { getCaptcha, judgePhoneIsRegister } from '@/api/auth'
 import { sendEmailCaptcha } from '@/api/user'
+import { useStore } from '@/store'
 
 export interface CaptchaButtonProps {
   phone?: string | null
@@ -74,7 +75,10 @@ export function createCaptchaButton(props: CaptchaButtonProps) {
       return
     }
     if (props.smsType !== 'LOGIN' && props.smsType !== 'REGISTER') {
-      await getCaptcha({ phone: to, type: props.smsType }).then(sent, release)
+      // Change codes are for a signed-in user; a social login waiting for its phone shows its mark.
+      const store = useStore()
+      const mark = props.smsType === 'INFORMATION_CHANGE' && !store.token && store.uniqueMark ? { uniqueMark: store.uniqueMark } : {}
+      await getCaptcha({ phone: to, type: props.smsType, ...mark }).then(sent, release)
       return
     }
     let registered: boolean

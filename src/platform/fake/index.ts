@@ -16,6 +16,7 @@ export function envelope(code: number, data: unknown = null, msg = ''): HttpResp
 export function createFakePlatform() {
   const store = new Map<string, string>()
   const routes: Array<{ match: (req: HttpRequest) => boolean; respond: Responder; once: boolean }> = []
+  const networkListeners = new Set<() => void>()
   const pendingModals: Array<{ opts: ModalOptions } & Deferred<boolean>> = []
   const pendingPayments: Array<{ kind: 'wx' | 'alipay'; params: unknown } & Deferred<void>> = []
   const chooserQueue: ChosenFile[][] = []
@@ -67,6 +68,10 @@ export function createFakePlatform() {
         return res
       },
       async getNetworkType() { return state.network },
+      onNetworkBack(listener) {
+        networkListeners.add(listener)
+        return () => { networkListeners.delete(listener) }
+      },
     },
     ui: {
       toast(o) { rec.toasts.push(o) },
@@ -140,6 +145,11 @@ export function createFakePlatform() {
     /** Answers the next matching request only. */
     once(method: string, path: string | RegExp, respond: Responder | HttpResponse) {
       routes.unshift({ match: matcher(method, path), respond: typeof respond === 'function' ? respond : () => respond, once: true })
+    },
+    /** The network comes back: "wifi" again, and every listener hears it. */
+    networkBack() {
+      state.network = 'wifi'
+      for (const l of [...networkListeners]) l()
     },
     answerModal(confirm: boolean) {
       const m = pendingModals.shift()

@@ -44,6 +44,10 @@ export function createWebHttp(): HttpApi {
         clearTimeout(timer)
       }
     },
+    onNetworkBack(listener) {
+      window.addEventListener('online', listener)
+      return () => window.removeEventListener('online', listener)
+    },
     async getNetworkType() {
       if (!navigator.onLine) return 'none'
       const conn = (navigator as Navigator & { connection?: { effectiveType?: string; type?: string } }).connection

@@ -6,6 +6,7 @@ import { createSandboxPayment } from './payment'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi, loadUi } from './ui'
+import { installKeyboard } from './keyboard'
 
 export interface WebPlatformOptions extends HostOptions {
   /** Base of the reference server's API, where the sandbox settles payments. */
@@ -14,6 +15,7 @@ export interface WebPlatformOptions extends HostOptions {
 
 export function createWebPlatform(opts: WebPlatformOptions) {
   const host = createHost(opts)
+  installKeyboard(document)
   const http = createWebHttp()
   const sandboxCall = async (path: string, body: unknown) => {
     const res = await http.request({ url: opts.apiBaseUrl() + path, method: 'POST', header: {}, data: body })

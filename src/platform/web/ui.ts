@@ -1,4 +1,5 @@
-import type { UiApi } from '../types'
+import type { ToastOptions, UiApi } from '../types'
+import { queueModals } from '../modalQueue'
 
 type VantUi = typeof import('./vant-ui')
 let mod: Promise<VantUi> | undefined
@@ -11,7 +12,39 @@ export function loadUi(): Promise<VantUi> {
 // shows when a request is still running after this long, so quick calls never flash it.
 const SPINNER_DELAY_MS = 300
 
+/**
+ * The toast is drawn by the shell itself, not by the kit's overlay chunk: a message such as
+ * "请检查您的网络连接" must show even when that chunk cannot be fetched (offline before first use).
+ */
+function createToaster() {
+  let box: HTMLElement | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return (o: ToastOptions) => {
+    clearTimeout(timer)
+    box?.remove()
+    const el = document.createElement('div')
+    el.className = o.icon === 'success' ? 'zv-toast zv-toast--success' : 'zv-toast'
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    if (o.icon === 'success') {
+      const mark = document.createElement('span')
+      mark.className = 'zv-toast__icon'
+      mark.setAttribute('aria-hidden', 'true')
+      el.appendChild(mark)
+    }
+    const text = document.createElement('span')
+    text.className = 'zv-toast__text'
+    text.textContent = o.title
+    el.appendChild(text)
+    document.body.appendChild(el)
+    box = el
+    timer = setTimeout(() => { el.remove(); if (box === el) box = undefined }, o.duration)
+  }
+}
+
 export function createWebUi(): UiApi {
+  const toast = createToaster()
+  const modal = queueModals((o) => loadUi().then((m) => m.modal(o)))
   let mask: HTMLElement | undefined
   let pending: ReturnType<typeof setTimeout> | undefined
   let seq = 0
@@ -30,7 +63,7 @@ export function createWebUi(): UiApi {
 
   // Calls are queued on the one module promise, so they keep their order.
   return {
-    toast: (o) => void loadUi().then((m) => m.toast(o)),
+    toast,
     showLoading(o) {
       const my = ++seq
       setMask(o.mask)
@@ -45,7 +78,7 @@ export function createWebUi(): UiApi {
       setMask(false)
       if (mod) void mod.then((m) => m.hideLoading())
     },
-    modal: (o) => loadUi().then((m) => m.modal(o)),
+    modal,
     previewImage: (o) => void loadUi().then((m) => m.previewImage(o)),
   }
 }

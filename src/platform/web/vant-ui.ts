@@ -1,26 +1,14 @@
 // The UI kit's overlays, loaded on first use so that they stay out of the first load.
-import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
-import type { ModalOptions, ToastOptions } from '../types'
+import type { ModalOptions } from '../types'
 
 allowMultipleToast(true)
 
 type Handle = { close: () => void }
 let loading: Handle | undefined
-let message: Handle | undefined
-
-export function toast(o: ToastOptions) {
-  message?.close()
-  message = showToast({
-    message: o.title,
-    type: o.icon === 'success' ? 'success' : 'text',
-    duration: o.duration,
-    forbidClick: false,
-    className: 'zv-toast',
-  })
-}
 
 export function showLoading(o: { title: string; mask: boolean }) {
   loading?.close()
@@ -33,7 +21,7 @@ export function hideLoading() {
 }
 
 export function modal(o: ModalOptions): Promise<boolean> {
-  return showDialog({
+  const answer = showDialog({
     title: o.title,
     message: o.content,
     showCancelButton: o.showCancel,
@@ -43,6 +31,11 @@ export function modal(o: ModalOptions): Promise<boolean> {
     cancelButtonColor: o.cancelColor,
     className: 'zv-modal',
   }).then(() => true, () => false)
+  // The kit's dialog carries no name of its own: screen readers announce it by its title.
+  requestAnimationFrame(() => {
+    for (const el of document.querySelectorAll('.zv-modal')) el.setAttribute('aria-label', o.title || '提示')
+  })
+  return answer
 }
 
 export function previewImage(o: { current: string; urls: string[] }) {

@@ -15,6 +15,7 @@ export function createCaseListModel() {
   return {
     banners,
     pager,
+    onUnload: pager.dispose,
     onLoad() {
       loadBanners()
       void pager.refresh()

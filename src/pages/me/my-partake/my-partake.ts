@@ -16,6 +16,7 @@ export function createMyPartakeModel() {
   return {
     state,
     pager,
+    onUnload: pager.dispose,
     onShow: () => reload(true),
     onTabChange: () => reload(false),
     onCardCancel: () => reload(false),

@@ -15,6 +15,7 @@ export function createMyPublishModel() {
   return {
     state,
     pager,
+    onUnload: pager.dispose,
     onShow: reload,
     onTabChange: reload,
     onCardCancel: reload,

@@ -133,3 +133,17 @@ describe('a signed-in viewer whose record is not loaded yet', () => {
     expect(vm.action.value.text).toBe('您当前身份为需求方，如需报名请注册服务商帐户')
   })
 })
+
+describe('the detail offline', () => {
+  it('shows the retry state when the project does not come, and loads by itself when the network is back', async () => {
+    answer(ok, { name: '跨年晚会' })
+    fake.state.network = 'none'
+    const vm = await opened()
+    expect(vm.load.status).toBe('failed')
+    expect(fake.lastToast()?.title).toBe('请检查您的网络连接')
+    fake.networkBack()
+    await flush(20)
+    expect(vm.load.status).toBe('ready')
+    expect(vm.state.project.name).toBe('跨年晚会')
+  })
+})

@@ -6,6 +6,7 @@ import { $constant } from '@/common/js/constant'
 import { $utils, type Countdown } from '@/common/js/utils'
 import { detail, type ProjectDetail } from '@/api/projectBase'
 import { checkUserIsCanApplyProject, isProjectCreator, type ApplyVerdict } from '@/api/participants'
+import { createLoadState } from '@/components/load-state/model'
 
 export type ActionKind = 'none' | 'bond' | 'auth' | 'apply'
 export interface ActionButton { text: string; grey: boolean; kind: ActionKind }
@@ -52,19 +53,27 @@ export function createDetailModel() {
     state.timeUp = countdownMs(state.timeLeft) <= 0
   }
 
+  /** The project and what decides its button, side by side; the project itself decides the screen's state. */
+  function loadAll(): Promise<unknown> {
+    const id = state.id
+    isProjectCreator({ projectId: id }).then((r) => { state.isCreator = r.data === true }, () => {})
+    checkUserIsCanApplyProject({ id }).then((r) => { state.verdict = r.data ?? {} }, () => {})
+    return detail({ id }).then((r) => { if (r.data) fill(r.data) })
+  }
+  const load = createLoadState(loadAll)
+
   return {
-    state, demandViewer, providerTypeText, action, timeLeftMs, hourText,
+    state, load: load.state, demandViewer, providerTypeText, action, timeLeftMs, hourText,
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
     },
     onShow() {
-      const id = state.id
       // The button depends on the role: a record not fetched yet (a page opened by its address) is fetched.
       if ($utils.isNullObj(store.userInfo) && publicMethod.isLogin()) store.getPersonalInfo().catch(() => {})
-      detail({ id }).then((r) => { if (r.data) fill(r.data) }, () => {})
-      isProjectCreator({ projectId: id }).then((r) => { state.isCreator = r.data === true }, () => {})
-      checkUserIsCanApplyProject({ id }).then((r) => { state.verdict = r.data ?? {} }, () => {})
+      void load.run({ quiet: true })
     },
+    retry: () => load.retry(),
+    onUnload: load.dispose,
     onTimeUp() {
       state.timeUp = true
     },

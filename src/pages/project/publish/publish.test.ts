@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
+import { createPinia, setActivePinia } from 'pinia'
 import { useStore } from '@/store'
 import { createPublishModel, timeOrderError } from './publish'
 
@@ -236,5 +237,65 @@ describe('the contact of a user whose record is not loaded yet', () => {
     expect(vm.showCaptcha.value).toBe(false)
     expect(vm.typeDefault.value).toBe('')
     expect(vm.freeNotice.value).toBe(false)
+  })
+})
+
+/** The fake of this test, whose storage outlives a reload. */
+async function draftSetup() {
+  return { fake }
+}
+/** A reload: a fresh store read back from the same storage, a new screen. */
+async function reopened(_f: FakePlatform) {
+  setActivePinia(createPinia())
+  const vm = createPublishModel()
+  vm.onLoad({})
+  await flush(20)
+  return vm
+}
+
+describe('the publish form is kept on the phone until sent or discarded', () => {
+  it('sending the form ends its draft', async () => {
+    const vm = await filled()
+    await flush(20)
+    expect(fake.platform.storage.get('publishDraft')).toBeTruthy()
+    vm.save(false)
+    await flush(20)
+    expect(sends()).toHaveLength(1)
+    expect(fake.platform.storage.get('publishDraft')).toBeUndefined()
+    expect((await reopened(fake)).state.draftRestored).toBe(false)
+  })
+
+  it('a reload brings the typed form back; sending ends the draft', async () => {
+    const { fake: f1 } = await draftSetup()
+    const vm = createPublishModel()
+    vm.onLoad({})
+    await flush(20)
+    vm.state.postForm.name = '年会舞美'
+    vm.state.postForm.description = '主舞台搭建'
+    vm.state.agree = true
+    await flush(20)
+    // A reload: a new view model over the same storage.
+    const again = await reopened(f1)
+    expect(again.state.postForm).toMatchObject({ name: '年会舞美', description: '主舞台搭建' })
+    expect(again.state.agree).toBe(true)
+    expect(again.state.draftRestored).toBe(true)
+    again.discardDraft()
+    await flush(20)
+    expect(again.state.postForm.name).toBeNull()
+    const third = await reopened(f1)
+    expect(third.state.draftRestored).toBe(false)
+    expect(third.state.postForm.name).toBeNull()
+  })
+
+  it('a draft of another account is not offered', async () => {
+    const { fake: f1 } = await draftSetup()
+    const vm = createPublishModel()
+    vm.onLoad({})
+    await flush(20)
+    vm.state.postForm.name = '别人的'
+    await flush(20)
+    f1.platform.storage.set('token', 'someone-else')
+    const other = await reopened(f1)
+    expect(other.state.postForm.name).toBeNull()
   })
 })

@@ -9,6 +9,7 @@ import { getPlatformMsg, getProjectDemandList, getProjectTypeList } from '@/api/
 import { detail, edit, publish, type PublishForm } from '@/api/publisher'
 import type { Id } from '@/api/projectBase'
 import type { ConfirmPayload, OptionRow } from '@/components/picker/model'
+import { createFormDraft } from '@/common/js/formDraft'
 
 export type TimeField = 'deadline' | 'entryTime' | 'dueTime' | 'endTime'
 export const timeFields: Array<{ field: TimeField; label: string }> = [
@@ -106,7 +107,43 @@ export function createPublishModel() {
     confirmOpen: false,
     kfOpen: false,
     submitting: false,
+    /** The form came back from a draft kept on the phone. */
+    draftRestored: false,
   })
+
+  // What the phone keeps of an unsent form: the fields and the chosen pictures, not the SMS code.
+  const draft = createFormDraft({
+    key: 'publishDraft',
+    owner: () => String(store.token ?? ''),
+    scope: () => state.id,
+    snapshot: () => ({
+      postForm: { ...state.postForm, captcha: null, projectDemands: [...state.postForm.projectDemands], caseImages: [...state.postForm.caseImages] },
+      typeText: state.typeText,
+      placeText: state.placeText,
+      storedCases: state.storedCases.map((c) => ({ ...c })),
+      storedDocument: state.storedDocument.map((c) => ({ ...c })),
+      uploadedCases: state.uploadedCases.map((l) => [...l]),
+      uploadedDocument: state.uploadedDocument.map((l) => [...l]),
+      agree: state.agree,
+    }),
+  })
+
+  /** Starts keeping the form; a kept draft of this form replaces what is shown. */
+  function startDraft() {
+    draft.track()
+    const saved = draft.saved()
+    if (!saved) return
+    state.postForm = { ...emptyForm(), ...saved.postForm, captcha: null }
+    state.typeText = saved.typeText
+    state.placeText = saved.placeText
+    state.storedCases = saved.storedCases
+    state.storedDocument = saved.storedDocument
+    state.uploadedCases = saved.uploadedCases
+    state.uploadedDocument = saved.uploadedDocument
+    state.agree = saved.agree
+    state.draftRestored = true
+    loadDemands()
+  }
 
   const showCaptcha = computed(() => state.postForm.contactPhone !== (store.userInfo?.phone ?? undefined))
   const typeDefault = computed(() => state.typeOptions[0]?.label ?? '')
@@ -154,6 +191,7 @@ export function createPublishModel() {
       state.typeText = String(d.projectType ?? '')
       state.placeText = [d.locationProvince, d.locationCity, d.locationArea].map((s) => (s ? String(s) : '')).join('')
       loadDemands()
+      startDraft()
     }, () => {})
   }
 
@@ -164,6 +202,8 @@ export function createPublishModel() {
     const isPublish = state.postForm.isPublish === true
     const call = state.id ? edit({ ...body, id: state.id }) : publish(body)
     call.then(() => {
+      draft.stop()
+      draft.clear()
       publicMethod.toast(state.id ? '保存成功' : '发布成功', 3000)
       if (isPublish) state.confirmOpen = false
       // Stays "submitting": the screen leaves in a moment and must not send twice meanwhile.
@@ -229,6 +269,8 @@ export function createPublishModel() {
       if (query.id) {
         state.id = query.id
         loadProject(query.id)
+      } else {
+        startDraft()
       }
       if (query.from) state.from = query.from
       getProjectTypeList().then((r) => {
@@ -291,5 +333,24 @@ export function createPublishModel() {
     },
     save,
     confirmPublish: send,
+    /** "放弃草稿": the kept draft ends and the form starts again from the record (or empty). */
+    discardDraft() {
+      draft.stop()
+      draft.clear()
+      state.draftRestored = false
+      const user = store.userInfo ?? {}
+      state.postForm = { ...emptyForm(), contactName: text(user.nickName), contactPhone: text(user.phone) }
+      state.typeText = ''
+      state.placeText = ''
+      state.storedCases = []
+      state.storedDocument = []
+      state.uploadedCases = []
+      state.uploadedDocument = []
+      state.demandRows = []
+      state.agree = false
+      if (state.id) loadProject(state.id)
+      else draft.track()
+    },
+    onUnload: () => draft.stop(),
   }
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
 import { useStore } from '@/store'
-import { createHomeModel } from './index'
+import { createHomeModel, totalText } from './index'
 
 let fake: FakePlatform
 const level = (id: number, extra: Record<string, unknown>) => ({ id, name: 'L' + id, icon: '', ...extra })
@@ -64,5 +64,18 @@ describe('the home tab', () => {
     createHomeModel().onShow()
     await flush()
     expect(useStore().platformInfo).toEqual({ kfPhone: '400' })
+  })
+})
+
+describe('home tab totals', () => {
+  it.each([
+    [12580000, '12,580,000'],
+    ['1234567.5', '1,234,567.5'],
+    [999, '999'],
+    [null, '0'],
+    ['', '0'],
+    ['暂无', '暂无'],
+  ])('%j reads "%s"', (v, text) => {
+    expect(totalText(v)).toBe(text)
   })
 })

@@ -9,6 +9,7 @@ import {
   type Banner, type MemberLevel, type PlatformComment, type TradeTotals,
 } from '@/api/home'
 import { getCaseList, type CaseCard } from '@/api/projectCase'
+import { createLoadState } from '@/components/load-state/model'
 
 export const serviceSteps = [
   { image: 'INDEX_SERVICE_1', title: ['发布', '项目'], lines: ['需求发布', '项目预算、需求描述、项目报价'] },
@@ -17,8 +18,17 @@ export const serviceSteps = [
   { image: 'INDEX_SERVICE_4', title: ['服务', '完成'], lines: ['项目完成', '尾款结算、项目评价'] },
 ] as const
 
-/** A total the server may send as null is shown as 0. */
-export const totalText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v))
+/**
+ * A total with thousands separators ("12,580,000"); a total the server may send as null is shown
+ * as 0, and a text that is not a number is shown as it came.
+ */
+export const totalText = (v: unknown) => {
+  if (v === null || v === undefined || v === '') return '0'
+  const n = Number(v)
+  if (!Number.isFinite(n)) return String(v)
+  const [whole, frac] = String(Math.abs(n)).split('.')
+  return (n < 0 ? '-' : '') + whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (frac ? '.' + frac : '')
+}
 
 export function createHomeModel() {
   const store = useStore()
@@ -40,27 +50,35 @@ export function createHomeModel() {
   const selected = computed<Partial<MemberLevel>>(() => levels.value[state.selectedLevel] ?? {})
   const levelLines = computed(() => levelRightsLines(selected.value).map((t) => '· ' + t))
 
-  /** Sends the five calls side by side; resolves when the member levels have answered. */
-  function loadAll(): Promise<void> {
-    getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] }, () => {})
-    getCumulativeTransactionData().then((r) => { state.totals = r.data ?? {} }, () => {})
-    getCaseList().then((r) => { cases.value = Array.isArray(r.data?.data) ? r.data.data : [] }, () => {})
-    const lv = getMemberLevelList().then((r) => { levels.value = Array.isArray(r.data) ? r.data : [] }, () => {})
-    getUserCommentPlatformList().then((r) => { comments.value = Array.isArray(r.data?.data) ? r.data.data : [] }, () => {})
-    return lv
+  /**
+   * Sends the five calls side by side; resolves when all have ended, and rejects when one of them
+   * failed (each part shows as soon as it came: the screen is never held back for the others).
+   */
+  async function loadAll(): Promise<void> {
+    const parts = await Promise.allSettled([
+      getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] }),
+      getCumulativeTransactionData().then((r) => { state.totals = r.data ?? {} }),
+      getCaseList().then((r) => { cases.value = Array.isArray(r.data?.data) ? r.data.data : [] }),
+      getMemberLevelList().then((r) => { levels.value = Array.isArray(r.data) ? r.data : [] }),
+      getUserCommentPlatformList().then((r) => { comments.value = Array.isArray(r.data?.data) ? r.data.data : [] }),
+    ])
+    if (parts.some((p) => p.status === 'rejected')) throw new Error('part of the home tab did not load')
   }
+  // The static sections show at once; a failed part offers the retry (and reloads when the network is back).
+  const load = createLoadState(loadAll)
 
   return {
-    state, banners, cases, levels, comments, providerView, selected, levelLines,
+    state, banners, cases, levels, comments, providerView, selected, levelLines, load: load.state,
     onLoad() {
-      void loadAll()
+      void load.run()
     },
+    retry: () => load.run({ quiet: true }),
     onShow() {
       if (!store.wxCode) publicMethod.setWxCode()
       if ($utils.isNullObj(store.platformInfo)) store.getPlatformInfo().catch(() => {})
     },
     onPullDownRefresh() {
-      void loadAll().finally(() => platform.nav.stopPullDownRefresh())
+      void load.run({ quiet: true }).finally(() => platform.nav.stopPullDownRefresh())
     },
     selectLevel(i: number) {
       state.selectedLevel = i

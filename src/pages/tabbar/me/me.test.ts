@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { envelope, type FakePlatform } from '@/platform/fake'
+import type { HttpResponse } from '@/platform'
 import { flush, useFakePlatform } from '@/test/fake'
 import { useStore } from '@/store'
 import { createMeModel } from './me'
@@ -133,5 +134,27 @@ describe('me tab', () => {
     expect(vm.isLogin.value).toBe(false)
     expect(vm.isProvider.value).toBe(false)
     expect(vm.mainGrid.value).toEqual([])
+  })
+})
+
+describe('me tab and logout', () => {
+  it('a logout while the background refresh is on its way is not undone by its answer', async () => {
+    fake = useFakePlatform({ token: 'tok', userInfo: demand, platformInfo: { kfQrCode: 'http://x/kf.png' } })
+    let answer: (v: HttpResponse) => void = () => undefined
+    fake.on('GET', '/user/personal/baseMsg', () => new Promise((resolve) => { answer = resolve }))
+    const vm = createMeModel()
+    vm.onShow()
+    await flush(20)
+    vm.tapEntry({ text: '退出登录', icon: '', target: 'logout' })
+    fake.answerModal(true)
+    await flush(20)
+    answer(envelope(10000, demand))
+    await flush(20)
+    const store = useStore()
+    expect(store.token).toBeNull()
+    expect(store.userInfo).toEqual({})
+    expect(fake.platform.storage.get('userInfo')).toEqual({})
+    expect(vm.isLogin.value).toBe(false)
+    expect(vm.state.userInfo).toEqual({})
   })
 })

@@ -100,7 +100,8 @@ export function createMeModel() {
     if (isLogin.value) {
       // The stored record shows at once (after a fresh login too); the answer replaces it.
       if (!$utils.isNullObj(store.userInfo)) state.userInfo = { ...store.userInfo }
-      store.getPersonalInfo().then((res) => { state.userInfo = res.data ?? {} }, () => undefined)
+      const token = store.token
+      store.getPersonalInfo().then((res) => { if (store.token === token) state.userInfo = res.data ?? {} }, () => undefined)
     } else if (hasRecord.value && $utils.isNullObj(store.userInfo)) {
       // Signed out elsewhere (or the login expired): show the visitor layout.
       state.userInfo = {}

@@ -119,3 +119,35 @@ describe('the project tab', () => {
     expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login' })
   })
 })
+
+describe('the project tab while the list moves or the network is gone', () => {
+  it('sends page 1\'s moment with later pages and does not show a row twice', async () => {
+    // Page 2 starts with the last row of page 1: a project went live at the top in between.
+    // (once() answers the latest first.)
+    fake.once('GET', '/project/base', envelope(10000, { data: [{ id: 2 }, { id: 3 }], is_last: true, asOf: '2026-12-23 10:00:00' }))
+    fake.once('GET', '/project/base', envelope(10000, { data: [{ id: 1 }, { id: 2 }], is_last: false, asOf: '2026-12-23 10:00:00' }))
+    const vm = createProjectModel()
+    vm.onShow()
+    await flush()
+    vm.onReachBottom()
+    await flush()
+    expect(vm.rows.value.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(sent()[0]).not.toHaveProperty('asOf')
+    expect(sent()[1]).toMatchObject({ page: 2, asOf: '2026-12-23 10:00:00' })
+  })
+
+  it.each([
+    ['a sort', (vm: ReturnType<typeof createProjectModel>) => vm.tapSort('applyCount')],
+    ['a city', (vm: ReturnType<typeof createProjectModel>) => vm.chooseCity({ checkArr: [], result: '杭州市', checkValue: ['330000', '330100'] })],
+    ['a provider type', (vm: ReturnType<typeof createProjectModel>) => vm.chooseRole({ checkArr: { label: '企业服务商', value: 'TEAM' }, result: '', checkValue: [] })],
+  ])('%s that fails to load leaves the previous choice shown', async (_what, change) => {
+    const vm = createProjectModel()
+    vm.onShow()
+    await flush()
+    const before = JSON.parse(JSON.stringify(vm.state))
+    fake.once('GET', '/project/base', envelope(50000, null, '服务繁忙'))
+    await change(vm)
+    expect(JSON.parse(JSON.stringify(vm.state))).toEqual(before)
+    expect(vm.rows.value.map((r) => r.id)).toEqual(['1-a', '1-b'])
+  })
+})

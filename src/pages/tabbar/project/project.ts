@@ -29,7 +29,18 @@ export function createProjectModel() {
     sortDirection: '' as SortDirection,
   })
 
-  const pager = createPagedList<ProjectCard>((page, pageSize) => list({ page, pageSize, ...state.filterForm }))
+  const pager = createPagedList<ProjectCard>((page, pageSize, _loading, asOf) => list({ page, pageSize, ...state.filterForm, ...(asOf ? { asOf } : {}) }))
+
+  /**
+   * Applies a new filter or sort and loads page 1 with it; when that load fails (offline, refused:
+   * the request layer has said so) the previous choice comes back, so the labels never claim a
+   * list that is not shown.
+   */
+  async function choose(change: () => void): Promise<void> {
+    const before = { filterForm: { ...state.filterForm }, cityText: state.cityText, roleText: state.roleText, sortField: state.sortField, sortDirection: state.sortDirection }
+    change()
+    if ((await pager.refresh()) === 'failed') Object.assign(state, before)
+  }
 
   const roleOptions: OptionRow[] = [{ label: '全部', value: '' }, ...$constant.providerType]
   const regionTree = computed<RegionNode[]>(() => [
@@ -62,28 +73,31 @@ export function createProjectModel() {
       void pager.next()
     },
 
-    tapSort(field: SortField) {
-      state.sortField = field
-      state.sortDirection = nextDirection(state.sortDirection)
-      state.filterForm.sort = `${field},${state.sortDirection}`
-      void pager.refresh()
+    tapSort(field: SortField): Promise<void> {
+      return choose(() => {
+        state.sortField = field
+        state.sortDirection = nextDirection(state.sortDirection)
+        state.filterForm.sort = `${field},${state.sortDirection}`
+      })
     },
     /** "综合": the indicators go back to neutral; the list keeps its last order and is not reloaded. */
     tapDefaultSort() {
       state.sortField = ''
       state.sortDirection = ''
     },
-    chooseCity(e: ConfirmPayload) {
-      const city = e.checkValue[1]
-      state.filterForm.regionId = city === undefined || city === null ? '' : String(city)
-      state.cityText = $utils.isNullStr(city) ? '全国' : e.result
-      void pager.refresh()
+    chooseCity(e: ConfirmPayload): Promise<void> {
+      return choose(() => {
+        const city = e.checkValue[1]
+        state.filterForm.regionId = city === undefined || city === null ? '' : String(city)
+        state.cityText = $utils.isNullStr(city) ? '全国' : e.result
+      })
     },
-    chooseRole(e: ConfirmPayload) {
-      const row = e.checkArr as OptionRow | undefined
-      state.filterForm.serviceType = String(row?.value ?? '')
-      state.roleText = row?.label ?? ''
-      void pager.refresh()
+    chooseRole(e: ConfirmPayload): Promise<void> {
+      return choose(() => {
+        const row = e.checkArr as OptionRow | undefined
+        state.filterForm.serviceType = String(row?.value ?? '')
+        state.roleText = row?.label ?? ''
+      })
     },
     openProject(id: Id) {
       publicMethod.href('project/detail/detail', `?id=${id}`)

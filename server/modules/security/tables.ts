@@ -1,0 +1,38 @@
+import type { Generated } from 'kysely'
+
+export interface AbuseCounterTable {
+  key: string
+  count: Generated<number>
+  /** Epoch milliseconds. */
+  window_start: number
+  next_at: Generated<number>
+  blocked_until: Generated<number>
+}
+
+export interface SubmitOnceTable {
+  /** Hash of the user, the route and the body. */
+  key: string
+  user_id: number
+  created_at: number
+  answer: string | null
+  status: number | null
+}
+
+export interface UploadTable {
+  /** The stored file name ("<32 hex>.png"). */
+  name: string
+  user_id: number
+  bytes: number
+  /** "GENERAL", or "IDENTITY" for certification pictures (served to their owner and the operator only). */
+  purpose: string
+  /** Epoch milliseconds. */
+  created_at: number
+}
+
+declare module '../../db/schema' {
+  interface DB {
+    abuse_counter: AbuseCounterTable
+    submit_once: SubmitOnceTable
+    upload: UploadTable
+  }
+}

@@ -1,0 +1,32 @@
+// Addresses a web view is asked to open, and what it opens (null: refused), for an app at
+// https://app.zorvane.test. The unit test and the browser test (tests/e2e/security.test.ts) share it.
+export const trickyAddresses: Array<[string, string | null]> = [
+  ['/privacy.html', 'https://app.zorvane.test/privacy.html'],
+  ['privacy.html', 'https://app.zorvane.test/privacy.html'],
+  ['https://app.zorvane.test/register-rule.html', 'https://app.zorvane.test/register-rule.html'],
+  ['https://news.example.org/a?b=1#c', 'https://news.example.org/a?b=1#c'],
+  ['HTTPS://News.Example.org/x', 'https://news.example.org/x'],
+  ['http://news.example.org/', 'http://news.example.org/'],
+  ['/%2F%2Fevil.example/x', 'https://app.zorvane.test/%2F%2Fevil.example/x'],
+  ['/%5Cevil.example', 'https://app.zorvane.test/%5Cevil.example'],
+  ['/\\evil.example/path', null],
+  ['//evil.example/path', null],
+  ['\\\\evil.example/path', null],
+  ['\\/evil.example', null],
+  [' //evil.example', null],
+  ['\t/\\evil.example', null],
+  ['/\t/evil.example', null],
+  ['javascript:alert(1)', null],
+  ['JaVaScRiPt:alert(1)', null],
+  ['java\nscript:alert(1)', null],
+  ['  javascript:alert(1)', null],
+  ['data:text/html,<script>alert(1)</script>', null],
+  ['DATA:text/html;base64,PHNjcmlwdD4=', null],
+  ['blob:https://app.zorvane.test/1', null],
+  ['file:///etc/passwd', null],
+  ['vbscript:msgbox(1)', null],
+  ['https://app.zorvane.test@evil.example/', null],
+  ['https://user:pw@news.example.org/', null],
+  ['', null],
+]
+
