@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -74,7 +75,7 @@ export function sharedPlace(dataDir: string): Promise<{ env: Record<string, stri
     p = scratchDatabase().then((database) => {
       const env: Record<string, string> = {
         DATA_DIR: dataDir, PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex'),
-        LINK_SIGNING_KEY: randomBytes(32).toString('hex'), DUPLICATE_SUBMIT_SECONDS: '0', ...database.env,
+        LINK_SIGNING_KEY: randomBytes(32).toString('hex'), CARD_KEY: randomBytes(32).toString('hex'), DUPLICATE_SUBMIT_SECONDS: '0', ...database.env,
       }
       return { env, place: { dataDir, databaseUrl: database.env.DATABASE_URL, databasePoolSize: 5 }, database }
     })
@@ -88,6 +89,43 @@ export async function dropShared(dataDir: string): Promise<void> {
   const p = shared.get(dataDir)
   shared.delete(dataDir)
   if (p) await (await p).database.drop()
+}
+
+export interface ServerProcess { child: ChildProcess; base: string; stop(): Promise<void> }
+
+/**
+ * A server process of its own (`npm run server`) on the shared place of `dataDir`, listening on a
+ * free local port, as one of several machines behind a load balancer would run it.
+ */
+export async function serverProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const place = await sharedPlace(dataDir)
+  const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1',
+      ...place.env, ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = /running at (http:\/\/[^/\s]+)\//.exec(out)
+      if (m) resolve(m[1])
+    })
+    child.stderr!.on('data', (b: Buffer) => { out += b.toString() })
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
+  })
+  return {
+    child,
+    base,
+    stop: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    }),
+  }
 }
 
 /** A server on a scratch data folder (and a scratch database), not listening: requests go through inject. */
