@@ -96,7 +96,7 @@ try {
   rmSync(dataDir, { recursive: true, force: true })
 }
 
-for (const extra of ['bench-api.mjs', 'bench-reads.mjs', 'bench-client.mjs', 'bench-ledger.mjs']) {
+for (const extra of ['bench-api.mjs', 'bench-reads.mjs', 'bench-client.mjs', 'bench-ledger.mjs', 'bench-postgres.mjs']) {
   if (process.argv.includes('--only-client')) break
   const p = join(root, 'scripts', extra)
   if (existsSync(p)) spawnSync(process.execPath, [p], { cwd: root, stdio: 'inherit' })
