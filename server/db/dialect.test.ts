@@ -4,6 +4,7 @@ import { createTestServer, onPostgres, type TestServer } from '../test-support'
 import { insertProject } from '../modules/market/fixtures'
 import { timeText } from '../modules/market/time'
 import { isPostgres, isUniqueViolation, readStamp, syncIdentities } from './dialect'
+import { titleContains } from '../modules/content/news'
 import '../modules/notices/notify'
 
 let s: TestServer
@@ -64,6 +65,19 @@ describe(`the data layer on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(isUniqueViolation(err, 'kv')).toBe(true)
     expect(isUniqueViolation(err, 'user')).toBe(false)
     expect(isUniqueViolation(new Error('connection refused'))).toBe(false)
+  })
+
+  it('finds a news title by its keyword in either case, literally', async () => {
+    const db = s.ctx.db
+    const add = async (title: string) => (await db.insertInto('industry').values({ title, cover: '/static/image/empty.png', content: '<p>正文</p>', gmt_create: timeText() })
+      .returning('id').executeTakeFirstOrThrow()).id
+    const led = await add('LED 屏幕租赁_指南')
+    const other = await add('Led-screen 报价')
+    const found = async (keyword: string) => (await db.selectFrom('industry').select('id').where(titleContains(keyword)).where('id', 'in', [led, other]).orderBy('id').execute()).map((r) => r.id)
+    expect(await found('led')).toEqual([led, other])
+    expect(await found('LED 屏')).toEqual([led])
+    expect(await found('_指南')).toEqual([led])
+    expect(await found('d_s')).toEqual([])
   })
 
   it('numbers new rows past ids that were given by hand', async () => {

@@ -106,7 +106,7 @@ export async function commentsOf(db: Db, industryId: number) {
   return rows
 }
 
-/** Titles containing the keyword, literally. */
+/** Titles containing the keyword, literally, in either case (PostgreSQL's LIKE alone heeds case, SQLite's does not). */
 export function titleContains(keyword: string) {
-  return sql<boolean>`${sql.ref('title')} like ${containsPattern(keyword)} escape '\\'`
+  return sql<boolean>`lower(${sql.ref('title')}) like lower(${containsPattern(keyword)}) escape '\\'`
 }
