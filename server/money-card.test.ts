@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -40,4 +43,17 @@ describe('the stored card number', () => {
     expect(() => b.decrypt(sealed)).toThrow()
     expect(readFileSync(join(dirs[0], KEY_FILE), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/)
   })
+
+  it('processes starting side by side on a fresh folder all end up with the one key', async () => {
+    const dir = scratch()
+    const mod = fileURLToPath(new URL('./modules/money/cardCrypto.ts', import.meta.url))
+    // Each waits for the same instant before making the key, so that they meet in the making.
+    const code = `import { cardCipher } from ${JSON.stringify(mod)}; const at = Number(process.argv[2]); while (Date.now() < at);`
+      + ` console.log(cardCipher({ dataDir: process.argv[1], cardKey: '' }).encrypt('6222021234567890123'))`
+    const at = String(Date.now() + 3000)
+    const run = () => promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, dir, at]).then((r) => r.stdout.trim())
+    const sealed = await Promise.all(Array.from({ length: 12 }, run))
+    const cipher = cardCipher({ dataDir: dir, cardKey: '' })
+    expect(sealed.map((v) => cipher.decrypt(v))).toEqual(Array(12).fill('6222021234567890123'))
+  }, 60_000)
 })

@@ -300,7 +300,7 @@ describe('applying for a project', () => {
 describe('the applying screens for every user', () => {
   it('have no serious accessibility finding in their own content', async () => {
     const { context, page } = await signedIn(PROVIDER)
-    const project = await openProject(await login(PROVIDER))
+    const project = (await api<{ data: Card[] }>('/publisher/project/manage?page=1&pageSize=100&status=', await login(DEMAND))).data.find((p) => p.status === 'RECRUITING')!
     const screens: Array<[string, string]> = [
       [`/pages/project/sign-up/sign-up?id=${project.id}`, '报名项目'],
       ['/pages/me/identity-auth/identity-auth', '身份认证'],

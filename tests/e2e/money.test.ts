@@ -148,6 +148,9 @@ describe('money', () => {
     await expect.poll(() => walletBalance(page)).toBe(String(before - 100.5))
     await expect.poll(() => firstRecord(page).textContent()).toContain('审核中')
     expect(await firstRecord(page).textContent()).toContain('-100.5')
+    // Money out in blue, money in in the money colour.
+    const colour = (row: number) => topPage(page).locator('.records .row').nth(row).locator('.amount').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(el).color)
+    expect([await colour(0), await colour(1)]).toEqual(['rgb(14, 98, 214)', 'rgb(194, 65, 12)'])
 
     const listed = await operator('withdraw:list')
     const line = listed.split('\n').find((l) => l.includes('招商银行 尾号9012'))

@@ -20,7 +20,7 @@ interface Envelope<T = unknown> { code: number; msg: string; data: T }
 async function api<T = unknown>(method: string, path: string, token: string | null, data?: Record<string, unknown>): Promise<Envelope<T>> {
   let url = `${baseUrl()}/client${path}`
   const init: RequestInit = { method, headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) } }
-  if (method === 'GET' && data) url += '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)]))
+  if (method === 'GET' && data) url += '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)] as [string, string]))
   else if (data) init.body = JSON.stringify(data)
   return (await fetch(url, init)).json() as Promise<Envelope<T>>
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export interface CardCipher {
@@ -19,8 +19,8 @@ function parseKey(text: string): Buffer {
 
 /**
  * The key lives outside the database: a setting, or a file made once in the data folder (readable
- * by the server's user only). Several processes may start at once; the first one to create the file
- * wins and the others read it.
+ * by the server's user only). Several processes may make it at once; the first one in place wins and
+ * the others read it.
  */
 function loadKey(dataDir: string, setting: string): Buffer {
   if (setting) return parseKey(setting)
@@ -31,10 +31,16 @@ function loadKey(dataDir: string, setting: string): Buffer {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
   mkdirSync(dataDir, { recursive: true })
+  // Written whole under a name of its own, then linked into place: a reader never sees a file
+  // half written, and a link never replaces a key another process put there first.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(draft, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 })
   try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 })
+    linkSync(draft, file)
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  } finally {
+    unlinkSync(draft)
   }
   return parseKey(readFileSync(file, 'utf8'))
 }

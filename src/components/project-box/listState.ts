@@ -12,9 +12,12 @@ export function watchFailure<T>(state: { failed: boolean }, call: Promise<T>): P
 
 export type ListView = 'skeleton' | 'retry' | 'empty' | 'rows'
 
-/** What a my-project list shows where its rows go. */
-export function listView(p: { list: unknown[]; loading: boolean; loaded: boolean }, failed: boolean): ListView {
-  if (p.list.length) return 'rows'
+/**
+ * What a my-project list shows where its rows go. `stale`: the rows shown belong to another tab
+ * (the new tab's first page is on its way), so they give way to the skeleton.
+ */
+export function listView(p: { list: unknown[]; loading: boolean; loaded: boolean }, failed: boolean, stale = false): ListView {
+  if (p.list.length && !stale) return 'rows'
   if (failed && !p.loading) return 'retry'
   if (!p.loaded || p.loading) return 'skeleton'
   return 'empty'

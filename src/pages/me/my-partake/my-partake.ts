@@ -7,9 +7,12 @@ import { watchFailure } from '@/components/project-box/listState'
 export const partakeTabs = { tabList: ['全部', '待审核', '服务中', '已完成', '已取消'], tabValue: ['', 'APPLYING', 'AGREE', 'FINISH', 'CANCEL'] }
 
 export function createMyPartakeModel() {
-  const state = reactive({ ...partakeTabs, current: 0, failed: false })
-  const pager = createPagedList<ProjectCard>((page, pageSize, showLoading) =>
-    watchFailure(state, getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' }, showLoading)))
+  const state = reactive({ ...partakeTabs, current: 0, failed: false, shownTab: 0 })
+  const pager = createPagedList<ProjectCard>((page, pageSize, showLoading) => {
+    const tab = state.current
+    return watchFailure(state, getProjectList({ page, pageSize, status: state.tabValue[tab] ?? '' }, showLoading))
+      .then((r) => { if (tab === state.current) state.shownTab = tab; return r })
+  })
   // Shown again (back from a detail or the sign-up screen) reloads with the indicator; the rest silently.
   const reload = (showLoading: boolean) => void pager.refresh(showLoading)
 
@@ -25,7 +28,7 @@ export function createMyPartakeModel() {
     },
     /** The retry of a failed load: the first page again when nothing is shown, else the next one. */
     retry() {
-      if (pager.state.list.length) void pager.next()
+      if (pager.state.list.length && state.shownTab === state.current) void pager.next()
       else reload(true)
     },
   }

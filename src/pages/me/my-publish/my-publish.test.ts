@@ -78,6 +78,27 @@ describe('the my-project lists while loading and after a failure', () => {
     expect(listView(vm.pager.state, vm.state.failed)).toBe('rows')
   })
 
+  it('a tab switch shows the skeleton until the new tab answers; a failed switch retries page 1 of the new tab', async () => {
+    const vm = createMyPartakeModel()
+    vm.onShow()
+    await flush()
+    let answer: (v: ReturnType<typeof envelope>) => void = () => {}
+    fake.once('GET', '/participants/project', () => new Promise((resolve) => { answer = resolve }))
+    vm.state.current = 1
+    vm.onTabChange()
+    await flush()
+    const view = () => listView(vm.pager.state, vm.state.failed, vm.state.shownTab !== vm.state.current)
+    expect(view()).toBe('skeleton')
+    answer(envelope(50000, null, '繁忙'))
+    await flush()
+    expect(view()).toBe('retry')
+    vm.retry()
+    await flush()
+    expect(sent('/participants/project').at(-1)).toMatchObject({ page: 1, status: 'APPLYING' })
+    expect(view()).toBe('rows')
+    expect(vm.pager.state.list.map((r) => r.id)).toEqual(['APPLYING-1'])
+  })
+
   it('an empty answer is the empty state; a failed later page retries that page', async () => {
     fake.once('GET', '/participants/project', envelope(10000, { data: [], is_last: true }))
     const vm = createMyPartakeModel()

@@ -7,9 +7,12 @@ import { watchFailure } from '@/components/project-box/listState'
 export const publishTabs = { tabList: ['全部', '待审核', '待支付', '服务中', '已完成'], tabValue: ['', 'AUDITING', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH'] }
 
 export function createMyPublishModel() {
-  const state = reactive({ ...publishTabs, current: 0, failed: false })
-  const pager = createPagedList<ProjectCard>((page, pageSize) =>
-    watchFailure(state, getProjectList({ page, pageSize, status: state.tabValue[state.current] ?? '' })))
+  const state = reactive({ ...publishTabs, current: 0, failed: false, shownTab: 0 })
+  const pager = createPagedList<ProjectCard>((page, pageSize) => {
+    const tab = state.current
+    return watchFailure(state, getProjectList({ page, pageSize, status: state.tabValue[tab] ?? '' }))
+      .then((r) => { if (tab === state.current) state.shownTab = tab; return r })
+  })
   const reload = () => void pager.refresh()
 
   return {
@@ -25,7 +28,7 @@ export function createMyPublishModel() {
     },
     /** The retry of a failed load: the first page again when nothing is shown, else the next one. */
     retry() {
-      if (pager.state.list.length) void pager.next()
+      if (pager.state.list.length && state.shownTab === state.current) void pager.next()
       else reload()
     },
   }

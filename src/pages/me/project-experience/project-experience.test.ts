@@ -139,6 +139,10 @@ describe('the experience editor', () => {
     expect((puts[0].data as { imageList: unknown }).imageList).toEqual([{ id: 9, url: '/uploads/old.png' }, { id: null, url: '/uploads/n1.png' }, { id: null, url: '/uploads/n2.png' }])
     expect(puts[0].data).not.toHaveProperty('locationProvince')
     expect(fake.lastToast()).toMatchObject({ title: '保存成功', duration: 3000 })
+    // Saved: a tap before the screen has gone sends nothing more.
+    vm.save()
+    await flush()
+    expect(fake.rec.requests.filter((r) => r.method === 'PUT')).toHaveLength(1)
     vi.advanceTimersByTime(1000)
     expect(fake.rec.nav).toEqual([{ op: 'back', delta: 1 }])
   })
