@@ -3,6 +3,7 @@ import { createTestServer, type TestServer } from './test-support'
 import { runCli } from './cli'
 import { failAudit, passAudit, sweep } from './modules/market/projects'
 import { timeText } from './modules/market/time'
+import { staticPictureExists } from './modules/market/pictures'
 import './modules/content/tables'
 import './modules/market/tables'
 
@@ -197,6 +198,13 @@ describe('system notices', () => {
       expect(list.data.map((n: { description: string }) => n.description.slice(0, 12)).sort()).toEqual(['您发布的项目「演出 B」', '您发布的项目「演出 C」'].sort())
       await sweep(auto.ctx.db, auto.config, { force: true })
       expect((await auto.call('GET', '/client/message/system', { token: owner.token, query: { page: 1, pageSize: 20, isRead: '' } })).data.total).toBe(2)
+
+      // The demo accounts' seeded history is in their message box, the newest still unread.
+      const demand = (await auto.call('POST', '/client/auth/passwordLogin', { body: { phone: '13800000001', password: auto.config.demoPassword } })).data
+      const history = (await auto.call('GET', '/client/message/system', { token: demand, query: { page: 1, pageSize: 100, isRead: '' } })).data
+      expect(new Set(history.data.map((n: { title: string }) => n.title))).toEqual(new Set(['项目审核通过', '项目审核未通过', '收到新的报名']))
+      expect((await auto.call('GET', '/client/message/system', { token: demand, query: { page: 1, pageSize: 100, isRead: 'false' } })).data.total).toBe(3)
+      expect((await auto.call('GET', '/client/message/replyMy', { token: demand, query: { page: 1, pageSize: 20 } })).data.total).toBe(1)
     } finally {
       await auto.close()
     }
@@ -243,8 +251,17 @@ describe('help center', () => {
     for (const type of ['COMMON_PROBLEM', 'DEMAND', 'SERVICE']) {
       expect((await s.call('GET', '/client/helpCenter', { query: { page: 1, pageSize: 20, type } })).data.total).toBeGreaterThanOrEqual(5)
     }
-    const news = (await s.call('GET', '/client/industry', { query: { page: 1, pageSize: 20, title: '' } })).data
-    expect(news.total).toBeGreaterThanOrEqual(30)
-    expect((await s.call('GET', '/client/industry/carouselList')).data.length).toBeGreaterThan(0)
+    const seeded = await s.ctx.db.selectFrom('industry').select(['cover', 'content']).where('title', 'not like', '%测试%').execute()
+    expect(seeded.length).toBeGreaterThanOrEqual(30)
+    for (const a of seeded) {
+      expect(staticPictureExists(a.cover)).toBe(true)
+      const picture = /<img src="([^"]+)"/.exec(a.content)?.[1]
+      expect(picture && staticPictureExists(picture)).toBe(true)
+    }
+    const banners = (await s.call('GET', '/client/industry/carouselList')).data
+    expect(banners).toHaveLength(3)
+    for (const b of banners) expect((await s.call('GET', '/client/industry/detail', { query: { id: b.industryId } })).code).toBe(10000)
+    const intro = (await s.call('GET', '/client/commonMsg/platformMsg')).data.platformIntroduction
+    expect(intro).toContain('<h3>需求方</h3>')
   })
 })

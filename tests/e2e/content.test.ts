@@ -212,7 +212,36 @@ describe('help center and platform introduction', () => {
   })
 })
 
-// Screens other branches are building; the coordinator turns them on once they are merged.
+describe('server markup on the content screens', () => {
+  it('is sanitized in the browser: article, help answer and introduction run no script; comments stay plain text', async () => {
+    const { context, page } = await signedIn(await login('13800000002'))
+    const hostile = '<p>正文保留</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>'
+      + '<a id="bad" href="javascript:window.__pwned=3">链接</a><iframe src="/privacy.html"></iframe>'
+    const envelope = (data: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 10000, msg: '', data }) })
+    await page.route('**/client/industry/detail?*', (route) => route.fulfill(envelope({
+      title: '标题', content: hostile, gmtCreate: '2026-12-01 10:00:00', readCount: 1, likeCount: 0, collectCount: 0, commentCount: 1,
+      commentList: [{ id: 1, userId: 999, nickName: '某人', avatarUrl: '', gmtCreate: '2026-12-01 10:00:00', content: '<img src=x onerror="window.__pwned=4">', replyList: [] }],
+    })))
+    await page.route('**/client/helpCenter/detail?*', (route) => route.fulfill(envelope({ title: '问题', content: hostile })))
+    await page.route('**/client/commonMsg/platformMsg*', (route) => route.fulfill(envelope({ platformIntroduction: hostile })))
+
+    for (const url of ['/pages/news-detail/news-detail?id=1', '/pages/me/help-detail/help-detail?id=1', '/pages/me/platform-intro/platform-intro']) {
+      await page.goto(url)
+      const rich = topPage(page).locator('.rich-text')
+      await expect.poll(() => rich.textContent()).toContain('正文保留')
+      expect(await rich.locator('script, iframe, [onerror]').count()).toBe(0)
+      expect(await rich.locator('#bad').getAttribute('href')).toBeNull()
+      expect(await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined()
+    }
+    await page.goto('/pages/news-detail/news-detail?id=1')
+    await expect.poll(() => topPage(page).locator('.comment-text').textContent()).toBe('<img src=x onerror="window.__pwned=4">')
+    expect(await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined()
+    await context.close()
+  })
+})
+
+// To do after merging: screens other branches are building. Each path below is skipped here;
+// remove it from this list once its screen is in the tree, and its route is checked like the rest.
 const ELSEWHERE = new Set([
   '/pages/project/sign-up/sign-up',
   '/pages/choose-info/choose-info',

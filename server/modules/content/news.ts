@@ -44,8 +44,10 @@ const COUNT: Record<Mark, 'like_count' | 'collect_count'> = { industry_like: 'li
 export async function toggleMark(db: Kysely<DB>, mark: Mark, userId: number, industryId: number): Promise<boolean> {
   const column = COUNT[mark]
   return db.transaction().execute(async (trx) => {
-    // The article's row lock first: one user's taps queue behind each other (on PostgreSQL too,
-    // where readers do not wait for writers), so each sees the mark the one before it left.
+    // Writing first takes the write lock at once: a read first would have to upgrade it later,
+    // which SQLite refuses outright while another server process is writing. The write is to the
+    // article's row, so that on PostgreSQL too (where deleting a mark that is not there locks
+    // nothing) one user's taps queue behind each other and each sees the mark the one before left.
     const locked = await trx.updateTable('industry').set((eb) => ({ [column]: eb.ref(column) })).where('id', '=', industryId).executeTakeFirst()
     if (locked.numUpdatedRows === 0n) throw notFound()
     const removed = await trx.deleteFrom(mark).where('user_id', '=', userId).where('industry_id', '=', industryId).executeTakeFirst()
@@ -54,6 +56,7 @@ export async function toggleMark(db: Kysely<DB>, mark: Mark, userId: number, ind
         .where('id', '=', industryId).where(column, '>', 0).execute()
       return false
     }
+    if (!(await findArticle(trx, industryId))) throw notFound()
     const added = await trx.insertInto(mark).values({ user_id: userId, industry_id: industryId, gmt_create: timeText() })
       .onConflict((oc) => oc.columns(['user_id', 'industry_id']).doNothing()).executeTakeFirst()
     if ((added.numInsertedOrUpdatedRows ?? 0n) > 0n) {
