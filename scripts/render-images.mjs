@@ -140,8 +140,8 @@ function checkBox(selected) {
     art.add(`<rect x="4" y="4" width="40" height="40" rx="10" fill="${C.blue}"/>`);
     checkMark(art, 24, 24, 22, C.white, 3.6);
   } else {
-    art.add(`<rect x="5.25" y="5.25" width="37.5" height="37.5" rx="9" fill="#fff" stroke="${C.greyLight}" stroke-width="2.5"/>`);
-    checkMark(art, 24, 24, 20, C.greyLight, 3);
+    // An empty box: a grey tick inside read as "ticked"; the border keeps 3:1 against white.
+    art.add(`<rect x="5.25" y="5.25" width="37.5" height="37.5" rx="9" fill="#fff" stroke="#8A93A6" stroke-width="2.5"/>`);
   }
   return art;
 }

@@ -45,7 +45,8 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
     // The client address (request.ip) counts toward the abuse limits: behind a proxy that sets
-    // X-Forwarded-For, TRUST_PROXY takes it from there; otherwise the header is ignored.
+    // X-Forwarded-For, TRUST_PROXY (the proxy's addresses) takes it from there; otherwise the
+    // header is ignored.
     trustProxy: config.trustProxy,
     // Slow or stalled connections are closed instead of being held open for ever.
     connectionTimeout: config.timeouts.connection,

@@ -34,8 +34,12 @@ export interface ServerConfig {
   codeResendSeconds: number
   /** Key of the stored bank card numbers (32 bytes, hex or base64); empty: a key file made in the data folder. */
   cardKey: string
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean
+  /**
+   * Take the client address from X-Forwarded-For when the request comes from one of these proxy
+   * addresses or ranges ("loopback", "10.0.0.0/8", …; "on" means a proxy on this machine), or
+   * false (the default). Entries written before the last trusted proxy are a client's own words.
+   */
+  trustProxy: string | false
   /** Abuse limits; each counted in the database, so every server process shares them. */
   limits: Limits
   /** Server time limits against slow or stalled connections, in milliseconds. */
@@ -93,6 +97,12 @@ export interface Limits {
 // so that a setting cannot widen the content policy beyond plain origins.
 const hosts = (v: string | undefined) => (v ?? '').split(/[\s,]+/).filter((h) => /^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(h))
 
+function proxies(v: string | undefined): string | false {
+  if (!v || /^(0|false|no|off)$/i.test(v)) return false
+  if (/^(1|true|yes|on)$/i.test(v)) return 'loopback'
+  return v.split(',').map((a) => a.trim()).filter(Boolean).join(',') || false
+}
+
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
 
 /** Every setting has a safe default; the environment overrides it. */
@@ -125,7 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeResendSeconds: Number(env.CODE_RESEND_SECONDS || 60),
     marketListCacheMs: Number(env.MARKET_LIST_CACHE_MS ?? 10_000),
     cardKey: env.CARD_KEY || '',
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: proxies(env.TRUST_PROXY),
     limits: {
       loginSlowAfter: n(env.LOGIN_SLOW_AFTER, 8),
       loginDelaySeconds: n(env.LOGIN_DELAY_SECONDS, 1),
@@ -149,7 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     timeouts: {
       connection: n(env.CONNECTION_TIMEOUT_MS, 60_000),
-      request: n(env.REQUEST_TIMEOUT_MS, 30_000),
+      request: n(env.REQUEST_TIMEOUT_MS, 120_000),
       headers: n(env.HEADERS_TIMEOUT_MS, 10_000),
       keepAlive: n(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     },

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { passAudit } from './modules/market/projects'
+import { explainMarketPage, parseSort } from './modules/market/listQuery'
 import { timeText } from './modules/market/time'
 import './modules/accounts/tables'
 
@@ -162,5 +163,33 @@ describe('views', () => {
     expect(await open(provider.token)).toBe(2)
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 86400_000 })
     expect(await open(viewer.token)).toBe(3)
+  })
+})
+
+describe('the demo seed', () => {
+  it('spreads the market over the past weeks and gives the demo projects their own covers', async () => {
+    const demo = await createTestServer({ DEMO_MODE: '1', AUTO_AUDIT_SECONDS: '0' })
+    try {
+      const page = (await demo.call('GET', '/client/project/base', { query: { page: 1, pageSize: 20 } })).data.data as Array<{ gmtCreate: string }>
+      const recent = page.filter((c) => Date.now() - new Date(c.gmtCreate.replace(' ', 'T')).getTime() < 5 * 60_000)
+      expect(recent.length).toBeLessThanOrEqual(1)
+      expect(new Set(page.map((c) => c.gmtCreate.slice(0, 16))).size).toBe(page.length)
+      const owner = await demo.ctx.db.selectFrom('user').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+      const covers = await demo.ctx.db.selectFrom('project').select('cover').where('user_id', '=', owner.id).execute()
+      expect(new Set(covers.map((c) => c.cover)).size).toBeGreaterThan(covers.length / 2)
+    } finally {
+      await demo.close()
+    }
+  })
+})
+
+describe('later pages read from an index alone', () => {
+  it.each([
+    ['sortTime,desc', '', 'project_by_sort_time'], ['auditTime,asc', '', 'project_by_audit_time'], ['applyCount,desc', '', 'project_by_apply_count'],
+    ['cycle,asc', '', 'project_by_cycle'], ['sortTime,desc', '310100', 'project_city_by_sort_time'], ['cycle,desc', '310100', 'project_city_by_cycle'],
+  ])('%s in city %j as of page 1 walks %s', async (sort, cityId, index) => {
+    const plan = (await explainMarketPage(s.ctx.db, { cityId, serviceType: 'TEAM' }, parseSort(sort), '2026-12-23 10:00:00')).join('\n')
+    expect(plan).toContain(`USING COVERING INDEX ${index} `)
+    expect(plan).not.toContain('TEMP B-TREE')
   })
 })

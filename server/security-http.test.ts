@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +15,8 @@ describe('security headers', () => {
   beforeAll(async () => {
     client = mkdtempSync(join(tmpdir(), 'zorvane-client-'))
     writeFileSync(join(client, 'index.html'), shellHtml)
+    mkdirSync(join(client, 'assets'))
+    writeFileSync(join(client, 'assets', 'x.js'), 'export {}')
     s = await createTestServer({ CLIENT_DIR: client, PICTURE_HOSTS: 'https://img.zorvane.example javascript:alert(1)' })
   })
   afterAll(async () => {
@@ -26,6 +28,7 @@ describe('security headers', () => {
     ['the app shell', '/'],
     ['a page of the app', '/pages/login/login'],
     ['a static picture', '/static/image/empty.png'],
+    ["one of the client's scripts", '/assets/x.js'],
     ['an API answer', '/client/commonMsg/projectTypeList'],
     ['an API refusal', '/client/user/personal/baseMsg'],
     ['an unknown address', '/nothing-here'],

@@ -8,6 +8,7 @@ import { startServer } from './server'
 import { createTestServer } from './test-support'
 import { drainOutbox } from './modules/accounts/sender'
 import { sendCode } from './modules/accounts/codes'
+import { fetchJson, startProcess } from './security-support'
 
 const dirs: string[] = []
 const scratch = () => { const d = mkdtempSync(join(tmpdir(), 'zorvane-keys-')); dirs.push(d); return d }
@@ -57,6 +58,30 @@ describe('signing keys', () => {
       await s.close()
     }
   })
+})
+
+describe('workers started together', () => {
+  it('share one key file: a code sent through one worker signs in through any other', async () => {
+    const dir = scratch()
+    const p = await startProcess({ DATA_DIR: dir, DEMO_MODE: '1', WORKERS: '3', CLIENT_DIR: join(dir, 'no-client'), CODE_RESEND_SECONDS: '1' })
+    try {
+      const answers = []
+      for (const phone of ['13800000001', '13800000002', '13800000003']) {
+        for (let i = 0; i < 2; i++) {
+          await fetchJson(p.url, `/client/auth/getCaptcha?phone=${phone}&type=LOGIN`)
+          const list = await (await fetch(`${p.url}/dev/outbox?to=${phone}`)).json() as Array<{ code: string }>
+          answers.push((await fetchJson(p.url, '/client/auth/captchaLogin', { method: 'POST', body: { phone, captcha: list[0].code } })).code)
+          // The next code may be sent at once.
+          const row = await openDatabase(dir)
+          await row.db.updateTable('verify_code').set({ created_at: '2000-01-01T00:00:00.000Z' }).execute()
+          await row.close()
+        }
+      }
+      expect(answers).toEqual([10000, 10000, 10000, 10000, 10000, 10000])
+    } finally {
+      await p.stop()
+    }
+  }, 60_000)
 })
 
 describe('the outbox', () => {

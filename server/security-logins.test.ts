@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { createTestServer, type TestServer } from './test-support'
 import { hashPassword } from './modules/accounts/password'
+import { timeText } from './modules/market/time'
 import { fetchJson, from, startProcess, type Process } from './security-support'
 import './modules/security/tables'
 
@@ -61,6 +62,7 @@ describe('password guessing', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login('10.2.0.1', a.phone, `guess-${i}`)))
     const checked = answers.filter((r) => r.msg === '手机号或密码错误' || r.msg.startsWith('密码错误次数过多')).length
     expect(checked).toBeLessThanOrEqual(4)
+    expect(answers.some((r) => r.msg === '正在登录，请稍后再试')).toBe(true)
     expect(answers.every((r) => r.code !== 10000)).toBe(true)
   })
 
@@ -145,6 +147,21 @@ describe('registered-phone look-ups', () => {
     expect((await ask('10.9.0.1', 9)).msg).toMatch(/^查询过于频繁，请\d+分钟后再试$/)
     expect((await ask('10.9.0.2', 9)).code).toBe(10000)
   })
+
+  it.each<[string, (p: string) => [string, string, { query?: Record<string, unknown>; body?: unknown }]]>([
+    ['asking for a login code', (p: string) => ['GET', '/client/auth/getCaptcha', { query: { phone: p, type: 'LOGIN' } }]],
+    ['signing in by code', (p: string) => ['POST', '/client/auth/captchaLogin', { body: { phone: p, captcha: '123456' } }]],
+    ['resetting a password', (p: string) => ['PUT', '/client/auth/resetPassword', { body: { phone: p, captcha: '123456', newPassword: 'secret123' } }]],
+  ])('count when %s tells an unknown number', async (_what, request) => {
+    const ip = `10.10.${++seq % 250}.1`
+    const answers = []
+    for (let i = 0; i < 6; i++) {
+      const [method, url, opts] = request(`1340000${String(++seq).padStart(4, '0')}`)
+      answers.push((await from(s, ip, method, url, opts)).msg)
+    }
+    expect(answers.slice(0, 5).every((m) => m.startsWith('该手机号未注册'))).toBe(true)
+    expect(answers[5]).toMatch(/^查询过于频繁/)
+  })
 })
 
 describe('two server processes on one data folder', () => {
@@ -182,6 +199,25 @@ describe('two server processes on one data folder', () => {
     expect((await login(a, '10.20.0.1', 'Zorvane2026')).code).toBe(10000)
   })
 
+  it('share the first answer of a submission: identical publish requests through both make one project', async () => {
+    const token = (await login(a, '10.22.0.1', 'Zorvane2026')).data
+    expect(token).toBeTruthy()
+    const at = (days: number) => timeText(new Date(Date.now() + days * 86400_000)).slice(0, 16) + ':00'
+    const body = {
+      projectTypeId: 1, projectDemands: [1], name: '两个进程同时发布', amount: '5000', deadline: at(5), entryTime: at(6), dueTime: at(8), endTime: at(9),
+      locationProvinceId: '310000', locationCityId: '310100', locationAreaId: '310104', locationAddress: '某路 1 号', description: '舞台',
+      isNegotiable: false, budgetBsTaxIncluded: false, serviceType: 'TEAM', contactName: '王经理', contactPhone: '13800000001', isPublish: false, caseImages: [],
+    }
+    const send = (p: Process) => fetchJson(p.url, '/client/publisher/project/manage', { method: 'POST', body, token })
+    const answers = await Promise.all([send(a), send(b), send(a), send(b)])
+    expect(answers.map((r) => r.code)).toEqual([10000, 10000, 10000, 10000])
+    expect(new Set(answers.map((r) => r.data.id)).size).toBe(1)
+    const file = new Database(join(dir, 'zorvane.sqlite'))
+    const rows = file.prepare("select count(*) as n from project where name = '两个进程同时发布'").get() as { n: number }
+    file.close()
+    expect(rows.n).toBe(1)
+  })
+
   it('share the code windows: simultaneous sends to one number through both pass once', async () => {
     const ask = (p: Process, ip: string, phone: string) => via(p, ip, `/client/auth/getCaptcha?phone=${phone}&type=REGISTER`)
     const both = await Promise.all([ask(a, '10.21.0.1', '13700000001'), ask(b, '10.21.0.2', '13700000001')])
@@ -190,5 +226,30 @@ describe('two server processes on one data folder', () => {
     expect((await ask(a, '10.21.0.3', '13700000002')).code).toBe(10000)
     expect((await ask(b, '10.21.0.3', '13700000003')).code).toBe(10000)
     expect((await ask(a, '10.21.0.3', '13700000004')).msg).toMatch(/^验证码发送次数过多/)
+  })
+})
+
+describe('the client address', () => {
+  const ask = (srv: TestServer, forwarded: string, n: number) => from(srv, '127.0.0.1', 'GET', '/client/auth/judgePhoneIsRegister', { query: { phone: `1390001${String(n).padStart(4, '0')}` }, headers: { 'x-forwarded-for': forwarded } })
+
+  it('ignores X-Forwarded-For unless TRUST_PROXY says a proxy sets it', async () => {
+    const t = await createTestServer({ PHONE_LOOKUPS_PER_ADDRESS: '1' })
+    try {
+      expect((await ask(t, '10.30.0.1', 1)).code).toBe(10000)
+      expect((await ask(t, '10.30.0.2', 2)).msg).toMatch(/^查询过于频繁/)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('takes the address the trusted proxy saw, not what the client wrote before it', async () => {
+    const t = await createTestServer({ PHONE_LOOKUPS_PER_ADDRESS: '1', TRUST_PROXY: '1' })
+    try {
+      expect((await ask(t, '6.6.6.6, 10.31.0.1', 1)).code).toBe(10000)
+      expect((await ask(t, '7.7.7.7, 10.31.0.1', 2)).msg).toMatch(/^查询过于频繁/)
+      expect((await ask(t, '10.31.0.2', 3)).code).toBe(10000)
+    } finally {
+      await t.close()
+    }
   })
 })

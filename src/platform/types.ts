@@ -84,6 +84,8 @@ export interface MediaApi {
   chooseImage(opts: { count: number; sourceType: Array<'album' | 'camera'>; sizeType: Array<'original' | 'compressed'> }): Promise<ChosenFile[]>
   getImageInfo(path: string): Promise<{ type: string; width: number; height: number }>
   uploadFile(opts: { url: string; filePath: string; name: string; header: Record<string, string>; formData?: Record<string, string> }): Promise<{ statusCode: number; data: string }>
+  /** A chosen file is no longer shown nor sent: its local address and the memory behind it are freed. */
+  releaseFile(path: string): void
 }
 
 export interface PaymentApi {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage, topTitle } from './browser'
+import { baseUrl, launchBrowser, phonePage, topPage, topTitle, expectAccessible } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -140,6 +140,7 @@ describe.concurrent('accounts', () => {
     await pageIs(page, '首页', expect)
     await onMeTab(page, expect)
     await expect.poll(() => topPage(page).locator('.user-area').textContent()).toContain('灯光老王')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -167,6 +168,7 @@ describe.concurrent('accounts', () => {
     await expect.poll(() => page.locator('.zv-toast').count()).toBeGreaterThan(0)
     await pageIs(page, '登录', expect)
     await passwordLogin(page, phone, 'NewPass99', expect)
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -184,6 +186,7 @@ describe.concurrent('accounts', () => {
     // The login screen stays beneath.
     await page.locator('section.page-frame:not(.is-hidden) .nav-back').click()
     await pageIs(page, '登录', expect)
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -202,6 +205,7 @@ describe.concurrent('accounts', () => {
     await page.locator('.van-popup img[alt="客服二维码"]').waitFor()
     await page.locator('.van-popup .close-btn').click()
     await expect.poll(() => page.locator('.van-popup img[alt="客服二维码"]').isVisible()).toBe(false)
+    await expectAccessible(page)
     await context.close()
   })
 })

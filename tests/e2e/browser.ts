@@ -61,6 +61,11 @@ export interface AxeFinding { id: string; impact: string; help: string; targets:
 
 /** The serious and critical axe-core findings on what the page shows now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // Overlays fading in or out are half transparent: check what stays once they have settled
+  // (endless animations such as a skeleton's pulse do not count).
+  type Animations = { document: { getAnimations(): Array<{ playState: string; effect: { getTiming(): { iterations?: number } } | null }> } }
+  await page.waitForFunction(() => (globalThis as unknown as Animations).document.getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object')
   if (!loaded) await page.evaluate(readAxe())
   type AxeResult = { violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, topPage, topTitle } from './browser'
+import { baseUrl, launchBrowser, phonePage, topPage, topTitle, expectAccessible } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -82,6 +82,7 @@ describe('the project market', () => {
       const counts = await applyCounts(cards(page))
       return counts.length > 0 && counts.every((n, i) => i === 0 || counts[i - 1] <= n)
     }).toBe(true)
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -91,6 +92,7 @@ describe('the project market', () => {
     await tab(page, '项目')
     await cards(page).first().click()
     await expect.poll(() => topTitle(page).textContent()).toBe('登录')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -103,6 +105,7 @@ describe('the project market', () => {
     const button = topPage(page).locator('.action')
     await expect.poll(() => button.textContent()).toBe('您当前身份为需求方，如需报名请注册服务商帐户')
     expect(await button.getAttribute('class')).toContain('grey')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -117,6 +120,7 @@ describe('the project market', () => {
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain('您暂未交保证金')
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => topTitle(page).textContent()).toBe('我的保证金')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -125,6 +129,7 @@ describe('the project market', () => {
     const name = '端到端发布会舞台 ' + Date.now().toString(36)
     await page.goto('/pages/project/publish/publish')
     await expect.poll(() => topTitle(page).textContent()).toBe('发布项目')
+    await expectAccessible(page)
     // The launch fetches the region tree under the loading mask; the place picker needs it.
     await page.waitForLoadState('networkidle')
     await expect.poll(() => page.locator('.zv-loading:visible').count()).toBe(0)
@@ -173,6 +178,7 @@ describe('the project market', () => {
       await page.waitForTimeout(300)
       return card.locator('.pill').textContent()
     }, { timeout: 15_000, interval: 500 }).toBe('招募中')
+    await expectAccessible(page)
     await context.close()
   })
 })

@@ -64,6 +64,36 @@ describe('offline', () => {
     await context.close()
   })
 
+  it('a dialog whose code cannot be fetched still asks, through the browser\'s own dialog', async () => {
+    const { context, page } = await signedInPage(browser, DEMAND)
+    await page.route(/\/assets\/vant-ui-[^/]*\.js$/, (route) => route.abort())
+    await page.goto('/')
+    await tab(page, '我的').click()
+    const asked: string[] = []
+    page.on('dialog', (d) => { asked.push(d.message()); void d.dismiss() })
+    await topPage(page).getByText('退出登录').click()
+    await expect.poll(() => asked).toEqual(['提示\n是否确定退出登录？'])
+    // Declined: still signed in.
+    expect(await topPage(page).getByText('退出登录').count()).toBe(1)
+    await context.close()
+  })
+
+  it('a list shows a skeleton until its first page has come', async () => {
+    const { context, page } = await phonePage(browser)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route('**/client/project/base?*', async (route) => { await held; await route.continue() })
+    await page.goto('/pages/tabbar/project/project')
+    const skeleton = topPage(page).locator('.load-skeleton[aria-busy="true"]')
+    await expect.poll(() => skeleton.count()).toBe(1)
+    expect(await cards(page).count()).toBe(0)
+    await expectAccessible(page)
+    release()
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
+    expect(await skeleton.count()).toBe(0)
+    await context.close()
+  })
+
   it('a detail opened offline shows the retry state, and loads by itself when the network is back', async () => {
     const { context, page } = await signedInPage(browser, PROVIDER)
     await page.goto('/')
@@ -110,6 +140,48 @@ describe('the publish form', () => {
     expect(await topPage(page).getByPlaceholder('30字符以内').inputValue()).toBe('')
     // The inputs carry the server's limits.
     expect(await topPage(page).getByPlaceholder('请输入姓名').getAttribute('maxlength')).toBe('20')
+    await context.close()
+  })
+})
+
+describe('small faults', () => {
+  it('an unticked box is empty inside, a ticked one is not', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto('/')
+    // The middle third of the picture, where a tick would be drawn: its darkest channel value.
+    // (Texts run in the page: this file is type-checked without the browser's types.)
+    const centre = (src: string) => page.evaluate(`(async () => {
+      const img = new Image()
+      img.src = ${JSON.stringify(src)}
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, c.width, c.height)
+      g.drawImage(img, 0, 0)
+      const { data } = g.getImageData(c.width / 3, c.height / 3, c.width / 3, c.height / 3)
+      let min = 255
+      for (let i = 0; i < data.length; i += 4) min = Math.min(min, data[i], data[i + 1], data[i + 2])
+      return min
+    })()`) as Promise<number>
+    expect(await centre('/static/image/checked_icon.png')).toBeGreaterThan(245)
+    expect(await centre('/static/image/checked_pre_icon.png')).toBeLessThan(200)
+    await context.close()
+  })
+
+  it('the home tab shows the deposit badge as a picture, not the word "icon", and its last button clears the tab bar', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto('/')
+    const line = topPage(page).locator('.offer-line.strong').filter({ hasText: '诚信服务商专属' })
+    await expect.poll(() => line.count()).toBe(1)
+    expect(await line.textContent()).not.toMatch(/icon/i)
+    expect(await line.locator('img.badge').getAttribute('alt')).toBe('诚信标识')
+    await topPage(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const button = await topPage(page).getByRole('button', { name: '发布项目' }).boundingBox()
+    const bar = await page.locator('nav.tab-bar').boundingBox()
+    expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y - 12)
     await context.close()
   })
 })
@@ -179,6 +251,17 @@ describe('accessibility', () => {
     await context.close()
   })
 
+  it('a picker row of the publish form opens from the keyboard', async () => {
+    const { context, page } = await signedInPage(browser, DEMAND)
+    await page.goto('/pages/project/publish/publish')
+    await expect.poll(() => topTitle(page).textContent()).toBe('发布项目')
+    await topPage(page).getByLabel('项目类型').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.zv-picker .van-picker:visible').count()).toBe(1)
+    await expectAccessible(page)
+    await context.close()
+  })
+
   it('the keyboard reaches the tabs, the arrow keys move between them, and the focus shows', async () => {
     const { context, page } = await phonePage(browser)
     await page.goto('/')
@@ -186,12 +269,11 @@ describe('accessibility', () => {
     await tab(page, '首页').focus()
     await page.keyboard.press('ArrowRight')
     await expect.poll(() => topTitle(page).textContent()).toBe('项目')
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('项目')
-    const outline = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement
-      const s = getComputedStyle(el)
+    await expect.poll(() => page.evaluate('document.activeElement?.textContent?.trim()')).toBe('项目')
+    const outline = (await page.evaluate(`(() => {
+      const s = getComputedStyle(document.activeElement)
       return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) }
-    })
+    })()`)) as { style: string; width: number }
     expect(outline.style).not.toBe('none')
     expect(outline.width).toBeGreaterThanOrEqual(2)
     await page.keyboard.press('ArrowLeft')

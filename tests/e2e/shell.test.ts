@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, topPage, topTitle } from './browser'
+import { launchBrowser, phonePage, topPage, topTitle, expectAccessible } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -19,6 +19,7 @@ describe('the app shell', () => {
       await tabs(page).filter({ hasText: text }).click()
       await expect.poll(() => topTitle(page).textContent()).toBe(title)
       await expect.poll(() => tabs(page).filter({ hasText: text }).getAttribute('aria-selected')).toBe('true')
+      await expectAccessible(page)
     }
     // The me tab draws its own bar.
     await tabs(page).filter({ hasText: '我的' }).click()
@@ -26,6 +27,7 @@ describe('the app shell', () => {
     expect(await topPage(page).locator('.nav-bar').count()).toBe(0)
     await tabs(page).filter({ hasText: '首页' }).click()
     await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -35,6 +37,7 @@ describe('the app shell', () => {
     await expect.poll(() => topTitle(page).textContent()).toBe('登录')
     await page.goBack()
     await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -46,6 +49,7 @@ describe('the app shell', () => {
     await page.goBack()
     await expect.poll(() => topTitle(page).textContent()).toBe('首页')
     await expect.poll(() => page.locator('section.page-frame').count()).toBe(1)
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -60,6 +64,7 @@ describe('the app shell', () => {
     await expect.poll(() => topTitle(page).textContent()).toBe('首页')
     await page.waitForLoadState('networkidle')
     expect(regionRequests).toBe(1)
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -78,6 +83,7 @@ describe('the app shell', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => homeRequests).toBeGreaterThan(before)
     await expect.poll(() => topPage(page).locator('.pull-head').textContent()).toBe('')
+    await expectAccessible(page)
     await context.close()
   })
 
@@ -91,6 +97,7 @@ describe('the app shell', () => {
     await tabs(page).filter({ hasText: '项目' }).click()
     await expect.poll(() => topTitle(page).textContent()).toBe('项目')
     expect(errors).toEqual([])
+    await expectAccessible(page)
     await context.close()
   })
 })

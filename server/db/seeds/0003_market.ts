@@ -212,7 +212,10 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
       const due = cycle > 2 ? new Date(end.getTime() - DAY) : end
       const amountYuan = p.amount ?? Math.round(Math.exp(Math.log(8000) + r.next() * (Math.log(800000) - Math.log(8000))) / 100) * 100
       const audit = p.auditDaysAgo == null ? null : new Date(now - p.auditDaysAgo * DAY - r.int(0, 600) * 60_000)
-      const refresh = p.refreshDaysAgo == null ? null : new Date(now - p.refreshDaysAgo * DAY)
+      // A refresh falls some minutes or hours into its day, after the audit and before now, so that
+      // refreshed projects do not all read as published at the moment the seed ran.
+      const refresh = p.refreshDaysAgo == null || !audit ? null
+        : new Date(Math.min(now - r.int(5, 60) * 60_000, Math.max(audit.getTime() + 3600_000, now - p.refreshDaysAgo * DAY - r.int(20, 900) * 60_000)))
       const created = new Date((audit?.getTime() ?? now - r.int(1, 72) * 3600_000) - r.int(30, 600) * 60_000)
       const demands = [...p.type.demands].sort(() => r.next() - 0.5).slice(0, r.int(1, Math.min(3, p.type.demands.length)))
       const year = entry.getFullYear()

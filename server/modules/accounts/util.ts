@@ -28,8 +28,10 @@ export function requirePhone(phone: unknown): string {
 export function checkPassword(password: unknown, label = '密码'): string {
   const p = typeof password === 'string' ? password : ''
   if (!p) throw refuse(`${label}不允许为空`)
-  if (p.length < 6) throw refuse(`请输入至少6位${label}`)
-  if (p.length > 20) throw refuse(`${label}最多只允许输入20位`)
+  // Counted in characters, as the phone counts them (an emoji is one, not two UTF-16 units).
+  const length = [...p].length
+  if (length < 6) throw refuse(`请输入至少6位${label}`)
+  if (length > 20) throw refuse(`${label}最多只允许输入20位`)
   return p
 }
 

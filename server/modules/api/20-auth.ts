@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import { issueToken, revokeToken } from '../../http/auth'
 import { Refusal, ok, refuse } from '../../http/envelope'
@@ -39,11 +39,16 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     return row
   }
 
-  // Each client address may ask about so many numbers an hour: the answer tells who has an account.
-  api.get('/auth/judgePhoneIsRegister', { schema: { querystring: object({ phone: text(20) }, ['phone']) } }, async (req) => {
-    const phone = requirePhone((req.query as { phone: string }).phone)
+  // Each client address may ask about so many numbers an hour, by any road whose answer tells
+  // whether a number has an account.
+  async function lookup(req: FastifyRequest) {
     const wait = await take(db, `lookup-ip:${req.ip}`, config.limits.phoneLookupsPerAddress, 3600_000)
     if (wait) throw refuse(`查询过于频繁，请${minutesLeft(wait)}分钟后再试`)
+  }
+
+  api.get('/auth/judgePhoneIsRegister', { schema: { querystring: object({ phone: text(20) }, ['phone']) } }, async (req) => {
+    const phone = requirePhone((req.query as { phone: string }).phone)
+    await lookup(req)
     return ok(await phoneTaken(db, phone))
   })
 
@@ -58,6 +63,7 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
       if (!(purpose === 'INFORMATION_CHANGE' && trimmed(q.uniqueMark) && !ctx.auth.bearer(req))) await ctx.auth.require(req)
       else await pending(q.uniqueMark)
     }
+    if (purpose === 'LOGIN' || purpose === 'MODIFY_PASSWORD' || purpose === 'REGISTER') await lookup(req)
     const registered = await phoneTaken(db, phone)
     if ((purpose === 'LOGIN' || purpose === 'MODIFY_PASSWORD') && !registered) throw refuse('该手机号未注册')
     if (purpose === 'REGISTER' && registered) throw refuse('该手机号已注册')
@@ -97,7 +103,10 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const b = req.body as { phone: string; captcha: string }
     const phone = requirePhone(b.phone)
     const u = await userByPhone(phone)
-    if (!u) throw refuse('该手机号未注册，请先注册')
+    if (!u) {
+      await lookup(req)
+      throw refuse('该手机号未注册，请先注册')
+    }
     await ctx.logins.attempt({ account: phone, ip: req.ip, kind: 'code' }, () => verifyCode(db, { to: phone, purpose: 'LOGIN', code: b.captcha }), (err) => err instanceof Refusal)
     usable(u)
     return ok(await token(u.id), '登录成功')
@@ -110,7 +119,10 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const phone = requirePhone(b.phone)
     const password = checkPassword(b.newPassword, '新密码')
     const u = await userByPhone(phone)
-    if (!u) throw refuse('该手机号未注册')
+    if (!u) {
+      await lookup(req)
+      throw refuse('该手机号未注册')
+    }
     await verifyCode(db, { to: phone, purpose: 'MODIFY_PASSWORD', code: b.captcha })
     const hash = await hashPassword(password)
     await db.transaction().execute(async (tx) => {

@@ -94,7 +94,7 @@ export default function personal(api: FastifyInstance, ctx: AppContext) {
   api.get('/user/personal/sendEmailCaptcha', { schema: { querystring: object({ email: text(200) }, ['email']) } }, async (req) => {
     await me(req)
     const email = requireEmail((req.query as { email: string }).email)
-    await sendCode(ctx, { channel: 'email', to: email, purpose: 'INFORMATION_CHANGE' })
+    await sendCode(ctx, { channel: 'email', to: email, purpose: 'INFORMATION_CHANGE' }, { ip: req.ip })
     return ok(null, '发送成功')
   })
 

@@ -234,8 +234,8 @@ async function readPageIds(db: Db, f: MarketFilter, sort: ListSort, pageNo: numb
 }
 
 /** How SQLite runs the walk over one page of the market: the lines of EXPLAIN QUERY PLAN. */
-export async function explainMarketPage(db: Db, f: MarketFilter, sort: ListSort): Promise<string[]> {
-  const q = marketPageQuery(db, f, sort, 2, 20).compile()
+export async function explainMarketPage(db: Db, f: MarketFilter, sort: ListSort, asOf?: string): Promise<string[]> {
+  const q = marketPageQuery(db, f, sort, 2, 20, timeText(), asOf).compile()
   const res = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))
   return res.rows.map((r) => r.detail)
 }

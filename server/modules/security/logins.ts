@@ -35,8 +35,10 @@ export function createLoginGuard(db: Db, limits: Limits) {
     const res = await db.updateTable('abuse_counter').set({ next_at: now + HOLD_MS })
       .where('key', '=', key).where('blocked_until', '<=', now).where('next_at', '<=', now).executeTakeFirst()
     if (Number(res.numUpdatedRows) === 1) return
-    const row = await db.selectFrom('abuse_counter').select(['blocked_until', 'next_at']).where('key', '=', key).executeTakeFirstOrThrow()
+    const row = await db.selectFrom('abuse_counter').select(['count', 'blocked_until', 'next_at']).where('key', '=', key).executeTakeFirstOrThrow()
     if (row.blocked_until > now) throw refuse(lockText(kind, row.blocked_until - now))
+    // Below the delay's threshold only another attempt still being checked can hold it.
+    if (row.count < limits.loginSlowAfter) throw refuse('正在登录，请稍后再试')
     throw refuse(`尝试过于频繁，请${secondsLeft(row.next_at - now)}秒后再试`)
   }
 

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
 import { createCaptchaButton, type CaptchaButtonProps } from './model'
+import { useStore } from '@/store'
 
 let fake: FakePlatform
 const toasts = () => fake.rec.toasts.map((t) => t.title)
@@ -102,6 +103,13 @@ describe('captcha button', () => {
     expect(toasts()).toEqual(['发送太频繁，请60秒后再试'])
     expect(b.state.submitting).toBe(false)
     expect(b.label.value).toBe('获取验证码')
+  })
+
+  it('a change code asked before signing in shows the mark of the social login waiting for its phone', async () => {
+    useStore().SET_UNIQUE_MARK('mark-1')
+    await button({ phone: '13912345678', smsType: 'INFORMATION_CHANGE' }).tap()
+    await flush()
+    expect(sent()[0].data).toEqual({ phone: '13912345678', type: 'INFORMATION_CHANGE', uniqueMark: 'mark-1' })
   })
 
   it('e-mail mode sends to the address and counts down', async () => {

@@ -172,3 +172,39 @@ describe('drawing', () => {
     else expect(img.attributes('src')).toMatch(src)
   })
 })
+
+describe('imageUpload and the session', () => {
+  it.each([
+    [12101, '当前账号已过期，请重新登录'],
+    [12000, '当前账号已过期，请重新登录'],
+    [12100, '未登录，请授权登录'],
+  ])('an upload answered %i ends the login like every other request', async (code, text) => {
+    const { vm, changes } = widget()
+    fake.state.uploadResponder = () => ({ statusCode: 200, data: JSON.stringify({ code, msg: 'x', data: null }) })
+    fake.queueChosenFiles([file('a.png', 10, 'png')])
+    await vm.choose()
+    expect(toasts()).toEqual([text])
+    expect(changes).toEqual([])
+    const { useStore } = await import('@/store')
+    expect(useStore().token).toBeNull()
+  })
+
+  it('frees the local address of refused, deleted, replaced and left-behind files', async () => {
+    const { vm } = widget()
+    fake.queueChosenFiles([file('big.jpg', 12 * MB), file('a.png', 10, 'png'), file('b.png', 10, 'png')])
+    await vm.choose()
+    expect(fake.rec.released).toEqual(['big.jpg'])
+    vm.deleteChosen(0)
+    expect(fake.rec.released).toEqual(['big.jpg', 'a.png'])
+    vm.dispose()
+    expect(fake.rec.released).toEqual(['big.jpg', 'a.png', 'b.png'])
+
+    const single = widget({ isCustom: true, limitCount: 1 })
+    fake.queueChosenFiles([file('one.png', 10, 'png')])
+    await single.vm.choose()
+    fake.queueChosenFiles([file('two.png', 10, 'png')])
+    await single.vm.choose()
+    expect(fake.rec.released).toContain('one.png')
+    expect(fake.rec.released).not.toContain('two.png')
+  })
+})

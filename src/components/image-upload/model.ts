@@ -27,6 +27,9 @@ export const uploadFormat = ['jpg', 'jpeg', 'png']
 const refusals: Record<number, string> = { 11202: '上传大小超出限制', 11203: '上传图片格式不支持' }
 
 class UploadRefused extends Error {}
+/** The login is over (12000 expired, 12101 signed in elsewhere, 12100 not signed in). */
+class LoginEnded extends Error {}
+const EXPIRED = '当前账号已过期，请重新登录'
 
 /**
  * Picks, checks and uploads pictures for a form. Each chosen picture keeps its own upload result
@@ -84,8 +87,11 @@ export function createImageUpload(props: ImageUploadProps, emit: ImageUploadEmit
       return // cancelled
     }
     const ok = await accept(files.slice(0, count))
+    // Files refused by the checks, or beyond the count, are not kept.
+    for (const f of files) if (!ok.includes(f)) platform.media.releaseFile(f.path)
     if (ok.length === 0) return
     if (single()) {
+      for (const f of state.uploadImgList) platform.media.releaseFile(f.path)
       state.uploadImgList = []
       state.results = []
       state.failed = []
@@ -101,6 +107,8 @@ export function createImageUpload(props: ImageUploadProps, emit: ImageUploadEmit
     if (res.statusCode !== 200) throw new Error('upload answered ' + res.statusCode)
     const body = JSON.parse(res.data) as { code?: unknown; msg?: unknown; data?: unknown }
     // A refusal comes back as HTTP 200 with its own code; it must not pass for a stored picture.
+    if (body?.code === 12000 || body?.code === 12101) throw new LoginEnded(EXPIRED)
+    if (body?.code === 12100) throw new LoginEnded('未登录，请授权登录')
     if (typeof body?.code === 'number' && body.code !== 10000) {
       throw new UploadRefused(refusals[body.code] ?? (typeof body.msg === 'string' && body.msg ? body.msg : '图片上传失败'))
     }
@@ -126,7 +134,13 @@ export function createImageUpload(props: ImageUploadProps, emit: ImageUploadEmit
       platform.ui.hideLoading()
       console.error('imageUpload: upload failed', e instanceof Error ? e.message : e)
       state.failed.push(...paths.filter((p) => !state.failed.includes(p)))
-      publicMethod.toast(e instanceof UploadRefused ? e.message : '图片上传失败，请重试')
+      publicMethod.toast(e instanceof UploadRefused || e instanceof LoginEnded ? e.message : '图片上传失败，请重试')
+      if (e instanceof LoginEnded) {
+        // As for every other request: the session ends here, the next guarded step asks for a login.
+        const store = useStore()
+        store.SET_USER_INFO(null)
+        store.SET_TOKEN(null)
+      }
       return
     }
     platform.ui.hideLoading()
@@ -151,6 +165,7 @@ export function createImageUpload(props: ImageUploadProps, emit: ImageUploadEmit
     const [file] = state.uploadImgList.splice(i, 1)
     state.results.splice(i, 1)
     if (file) {
+      platform.media.releaseFile(file.path)
       state.uploadCache = state.uploadCache.filter((p) => p !== file.path)
       state.failed = state.failed.filter((p) => p !== file.path)
     }
@@ -158,6 +173,7 @@ export function createImageUpload(props: ImageUploadProps, emit: ImageUploadEmit
   }
 
   function refreshImage(): void {
+    for (const f of state.uploadImgList) platform.media.releaseFile(f.path)
     state.uploadImgList = []
     state.results = []
     state.uploadCache = []
@@ -173,5 +189,9 @@ export function createImageUpload(props: ImageUploadProps, emit: ImageUploadEmit
     deleteExisting,
     deleteChosen,
     refreshImage,
+    /** The widget goes away: the chosen files' local addresses are freed. */
+    dispose(): void {
+      for (const f of state.uploadImgList) platform.media.releaseFile(f.path)
+    },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampDay, dateColumns, datePayload, initialDate, linkagePayload, selectorPayload, type TreeNode } from './model'
+import { END_YEAR, START_YEAR, clampDay, dateColumns, datePayload, initialDate, linkagePath, linkagePayload, selectorPayload, yearRange, type TreeNode } from './model'
 
 const tree: TreeNode[] = [
   { label: '全国', value: '', children: [{ label: '全国', value: '' }] },
@@ -44,5 +44,28 @@ describe('date wheels', () => {
   it('open on now and keep the day valid when the month changes', () => {
     expect(initialDate(new Date(2026, 11, 23, 9, 5), true)).toEqual(['2026', '12', '23', '09', '05'])
     expect(clampDay(['2023', '02', '31'])).toEqual(['2023', '02', '28'])
+  })
+})
+
+describe('pickers open where the user is', () => {
+  const tree = [
+    { label: '北京市', value: '110000', children: [{ label: '北京市', value: '110100', children: [{ label: '东城区', value: '110101' }] }] },
+    { label: '浙江省', value: 330000, children: [{ label: '杭州市', value: 330100, children: [{ label: '上城区', value: 330102 }, { label: '西湖区', value: 330106 }] }] },
+  ]
+  it.each([
+    [['330000', '330100', '330106'], ['浙江省', '杭州市', '西湖区']],
+    [[330000, 330100, 330106], ['浙江省', '杭州市', '西湖区']],
+    [[null, null, null], ['北京市', '北京市', '东城区']],
+  ])('the region %j opens on %j', (values, labels) => {
+    expect(linkagePath(tree, values, 3).map((n) => n.label)).toEqual(labels)
+  })
+
+  it('a picker of future dates offers this year and later only, and opens on today', () => {
+    const now = new Date(2031, 5, 15, 9, 30)
+    const years = yearRange(now, true)
+    expect(years).toEqual([2031, 2041])
+    expect(dateColumns([], false, years)[0][0].value).toBe('2031')
+    expect(initialDate(now, false, years)).toEqual(['2031', '06', '15'])
+    expect(yearRange(now, false)).toEqual([START_YEAR, END_YEAR])
   })
 })

@@ -23,12 +23,21 @@ const daysIn = (y: number, m: number) => new Date(y, m, 0).getDate()
 export interface Wheel { text: string; value: string }
 const wheel = (nums: number[], suffix: string): Wheel[] => nums.map((n) => ({ text: pad(n) + suffix, value: pad(n) }))
 
+/** How many years ahead a picker of future dates offers. */
+export const FUTURE_YEARS = 10
+
+/** The years a date picker offers: from this year on when only future dates make sense. */
+export function yearRange(now: Date, future: boolean): [number, number] {
+  const y = now.getFullYear()
+  return future ? [y, Math.max(END_YEAR, y + FUTURE_YEARS)] : [START_YEAR, END_YEAR]
+}
+
 /** Columns of the date wheels for the current choice: the day column follows the month. */
-export function dateColumns(chosen: string[], withTime: boolean): Wheel[][] {
-  const y = Number(chosen[0]) || START_YEAR
+export function dateColumns(chosen: string[], withTime: boolean, years: [number, number] = [START_YEAR, END_YEAR]): Wheel[][] {
+  const y = Number(chosen[0]) || years[0]
   const m = Number(chosen[1]) || 1
   const cols = [
-    range(START_YEAR, END_YEAR).map((n) => ({ text: `${n}年`, value: String(n) })),
+    range(years[0], years[1]).map((n) => ({ text: `${n}年`, value: String(n) })),
     wheel(range(1, 12), '月'),
     wheel(range(1, daysIn(y, m)), '日'),
   ]
@@ -37,8 +46,8 @@ export function dateColumns(chosen: string[], withTime: boolean): Wheel[][] {
 }
 
 /** The wheels' starting position: now, clamped into the offered years, with a valid day. */
-export function initialDate(now: Date, withTime: boolean): string[] {
-  const y = Math.min(END_YEAR, Math.max(START_YEAR, now.getFullYear()))
+export function initialDate(now: Date, withTime: boolean, years: [number, number] = [START_YEAR, END_YEAR]): string[] {
+  const y = Math.min(years[1], Math.max(years[0], now.getFullYear()))
   const m = now.getMonth() + 1
   const d = Math.min(now.getDate(), daysIn(y, m))
   const v = [String(y), pad(m), pad(d)]
@@ -70,7 +79,9 @@ export function linkagePath(tree: TreeNode[], values: unknown[], depth: number):
   const path: TreeNode[] = []
   let level: TreeNode[] | undefined = tree
   for (let i = 0; i < depth && level && level.length; i++) {
-    const node: TreeNode = level.find((n) => n.value === values[i]) ?? level[0]
+    // Ids arrive as numbers or as texts (the user record keeps them as texts).
+    const want = values[i]
+    const node: TreeNode = level.find((n) => want !== undefined && want !== null && String(n.value) === String(want)) ?? level[0]
     path.push(node)
     level = node.children
   }

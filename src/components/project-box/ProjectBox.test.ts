@@ -119,3 +119,14 @@ describe('the project card', () => {
     expect(fake.rec.nav).toEqual([{ op: 'push', url: '/pages/me/my-partake-detail/my-partake-detail?status=AGREE&id=7' }])
   })
 })
+
+describe('the project card cover', () => {
+  it.each([
+    ['http://zorvane.test/static/image/seed/cover-3-1.jpg', 'http://zorvane.test/static/image/seed/cover-3-1.jpg'],
+    ['', 'http://zorvane.test/static/image/blue_logo.png'],
+    [undefined, 'http://zorvane.test/static/image/blue_logo.png'],
+  ])('cover %j shows %s', (cover, src) => {
+    const w = mount(ProjectBox, { props: { info: { ...row('RECRUITING'), cover }, type: 1 } })
+    expect(w.find('img.cover').attributes('src')).toBe(src)
+  })
+})

@@ -34,6 +34,7 @@ export function createFakePlatform() {
     opened: [] as string[],
     payments: [] as Array<{ kind: 'wx' | 'alipay'; params: unknown }>,
     stoppedRefresh: 0,
+    released: [] as string[],
   }
 
   const state = {
@@ -105,6 +106,7 @@ export function createFakePlatform() {
         if (!state.uploadResponder) throw new Error('no upload answer')
         return state.uploadResponder(o.filePath)
       },
+      releaseFile(path) { rec.released.push(path) },
     },
     payment: {
       wechatPay(params) {

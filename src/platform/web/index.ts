@@ -36,7 +36,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     system: createWebSystem(),
   }
   const preloadUi = () => {
-    const go = () => { void loadUi(); window.removeEventListener('pointerdown', go) }
+    const go = () => { loadUi().catch(() => undefined); window.removeEventListener('pointerdown', go) }
     window.addEventListener('pointerdown', go, { once: true, passive: true })
     setTimeout(go, 6000)
   }

@@ -52,5 +52,9 @@ export function createWebMedia(): MediaApi {
       const res = await fetch(url, { method: 'POST', headers: header, body })
       return { statusCode: res.status, data: await res.text() }
     },
+    releaseFile(path) {
+      if (!files.delete(path)) return
+      URL.revokeObjectURL(path)
+    },
   }
 }

@@ -5,7 +5,8 @@ type VantUi = typeof import('./vant-ui')
 let mod: Promise<VantUi> | undefined
 
 export function loadUi(): Promise<VantUi> {
-  return (mod ??= import('./vant-ui'))
+  // A fetch that failed (offline) is tried again next time instead of failing for good.
+  return (mod ??= import('./vant-ui').catch((e: unknown) => { mod = undefined; throw e }))
 }
 
 // Most requests end within a blink: the mask blocks touches at once, the kit's spinner only
@@ -44,7 +45,14 @@ function createToaster() {
 
 export function createWebUi(): UiApi {
   const toast = createToaster()
-  const modal = queueModals((o) => loadUi().then((m) => m.modal(o)))
+  // Without the kit's dialog (its code could not be fetched: offline before its first use, and the
+  // browser keeps that failure for the page's life) the browser's own dialog asks instead, so a
+  // question is never lost.
+  const modal = queueModals((o) => loadUi().then((m) => m.modal(o), () => {
+    const text = o.title ? `${o.title}\n${o.content}` : o.content
+    if (!o.showCancel) { window.alert(text); return true }
+    return window.confirm(text)
+  }))
   let mask: HTMLElement | undefined
   let pending: ReturnType<typeof setTimeout> | undefined
   let seq = 0
@@ -69,16 +77,16 @@ export function createWebUi(): UiApi {
       setMask(o.mask)
       clearTimeout(pending)
       pending = setTimeout(() => {
-        void loadUi().then((m) => { if (my === seq) m.showLoading(o) })
+        loadUi().then((m) => { if (my === seq) m.showLoading(o) }, () => undefined)
       }, SPINNER_DELAY_MS)
     },
     hideLoading() {
       seq++
       clearTimeout(pending)
       setMask(false)
-      if (mod) void mod.then((m) => m.hideLoading())
+      if (mod) mod.then((m) => m.hideLoading(), () => undefined)
     },
     modal,
-    previewImage: (o) => void loadUi().then((m) => m.previewImage(o)),
+    previewImage: (o) => { loadUi().then((m) => m.previewImage(o), () => toast({ title: '请检查您的网络连接', icon: 'none', duration: 2000 })) },
   }
 }

@@ -21,7 +21,10 @@ export function createMyPartakeModel() {
     pager,
     onUnload: pager.dispose,
     onShow: () => reload(true),
-    onTabChange: () => reload(false),
+    /** A tab whose list fails to load (offline) gives way to the tab that was shown. */
+    onTabChange(_index?: number, before?: number): Promise<void> {
+      return pager.refresh(false).then((o) => { if (o === 'failed' && before !== undefined) state.current = before })
+    },
     onCardCancel: () => reload(false),
     onReachBottom() {
       void pager.next()

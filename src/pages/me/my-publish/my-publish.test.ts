@@ -118,3 +118,18 @@ describe('the my-project lists while loading and after a failure', () => {
     expect(vm.pager.state.list).toHaveLength(2)
   })
 })
+
+describe('my published projects offline', () => {
+  it('a tab whose list fails keeps the previous tab shown', async () => {
+    const fake = useFakePlatform({ token: 't' })
+    fake.on('GET', '/publisher/project/manage', envelope(10000, { data: [{ id: 1, status: 'RECRUITING' }], is_last: true }))
+    const vm = createMyPublishModel()
+    vm.onShow()
+    await flush()
+    fake.state.network = 'none'
+    vm.state.current = 2
+    await vm.onTabChange(2, 0)
+    expect(vm.state.current).toBe(0)
+    expect(vm.pager.state.list.map((r) => r.id)).toEqual([1])
+  })
+})

@@ -20,7 +20,10 @@ export function createMyPublishModel() {
     pager,
     onUnload: pager.dispose,
     onShow: reload,
-    onTabChange: reload,
+    /** A tab whose list fails to load (offline) gives way to the tab that was shown. */
+    onTabChange(_index?: number, before?: number): Promise<void> {
+      return pager.refresh().then((o) => { if (o === 'failed' && before !== undefined) state.current = before })
+    },
     onCardCancel: reload,
     onCardRefresh: reload,
     onReachBottom() {
