@@ -11,6 +11,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { pathToFileURL } from 'node:url'
 import { PROJECTS, prepareBenchData } from './bench-api.mjs'
 import { postgresBinDir, startScratchPostgres } from './lib/postgres.mjs'
 import { startServer } from './lib/server.mjs'
@@ -41,7 +42,7 @@ async function insertRows(client, table, columns, rows, suffix = '') {
 }
 
 /** The same 100,000 projects as the SQLite folder, copied into the PostgreSQL database (migrated and seeded by a first start). */
-async function copyToPostgres(sqliteDir, url) {
+export async function copyToPostgres(sqliteDir, url) {
   const first = await startServer({ DATABASE_URL: url, DATA_DIR: scratchDir() })
   first.stop()
   await new Promise((r) => setTimeout(r, 500))
@@ -185,7 +186,9 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
