@@ -134,17 +134,22 @@ async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTi
 // Every write to the projects, from any process on this database (other servers, the operator's
 // command line), moves the market's change stamp in the database; it is asked at most every
 // 100 ms, and changes made here count at once.
-const versions = new WeakMap<Db, { at: number; version: number }>()
+const versions = new WeakMap<Db, { at: number; version: Promise<number> }>()
 const VERSION_EVERY_MS = 100
 
 /** What marks the market's data as unchanged since an answer was made. */
 export async function dataStamp(db: Db): Promise<string> {
   let v = versions.get(db)
   if (!v || Date.now() - v.at >= VERSION_EVERY_MS) {
-    v = { at: Date.now(), version: await readStamp(db, 'market') }
-    versions.set(db, v)
+    // One read for all the requests that arrive meanwhile (on PostgreSQL each would be a round
+    // trip of its own and queue for the pool); a failed read is asked again by the next request.
+    const version = readStamp(db, 'market')
+    const fresh = { at: Date.now(), version }
+    versions.set(db, fresh)
+    version.catch(() => { if (versions.get(db) === fresh) versions.delete(db) })
+    v = fresh
   }
-  return `${projectsGeneration()}:${v.version}`
+  return `${projectsGeneration()}:${await v.version}`
 }
 
 // The deadline and provider-type tests must not pick an index of their own: the page walks a sort
