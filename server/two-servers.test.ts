@@ -14,7 +14,7 @@ import { insertProject } from './modules/market/fixtures'
 import { passAudit } from './modules/market/projects'
 import { timeText } from './modules/market/time'
 import { insertCooperation } from './modules/stages/fixtures'
-import { dropShared, serverProcess, sharedPlace, type ServerProcess } from './test-support'
+import { dropShared, onPostgres, serverProcess, sharedPlace, type ServerProcess } from './test-support'
 import './modules/accounts/tables'
 import './modules/notices/notify'
 
@@ -22,7 +22,7 @@ type Reply = { code: number; msg: string; data: any }
 const PUB = '/client/publisher/project/manage'
 const PART = '/client/participants/project'
 
-function pair(env: Record<string, string> = {}) {
+function pair(env: Record<string, string> = {}, opts: { together?: boolean } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-two-'))
   const servers: ServerProcess[] = []
   const opened: OpenedDb[] = []
@@ -72,9 +72,14 @@ function pair(env: Record<string, string> = {}) {
     },
   }
   beforeAll(async () => {
-    // The first one migrates (and in demo mode seeds); the second starts on what it left.
-    servers.push(await serverProcess(dataDir, env))
-    servers.push(await serverProcess(dataDir, env))
+    if (opts.together) {
+      // Started at the same moment: one migrates and seeds while the other waits for its locks.
+      servers.push(...(await Promise.all([serverProcess(dataDir, env), serverProcess(dataDir, env)])))
+    } else {
+      // The first one migrates (and in demo mode seeds); the second starts on what it left.
+      servers.push(await serverProcess(dataDir, env))
+      servers.push(await serverProcess(dataDir, env))
+    }
     await ctx.operator()
   }, 120_000)
   afterAll(async () => {
@@ -199,7 +204,17 @@ describe('two server processes on one database', () => {
 })
 
 describe('scheduled work on two server processes', () => {
-  const t = pair({ DEMO_MODE: '1', AUTO_AUDIT_SECONDS: '1', SMS_SENDER: 'demo' })
+  // SQLite's file is prepared by one process before others start (WORKERS does so); PostgreSQL's
+  // locks let servers on several machines start at once.
+  const t = pair({ DEMO_MODE: '1', AUTO_AUDIT_SECONDS: '1', SMS_SENDER: 'demo' }, { together: onPostgres })
+
+  it('prepare the database once', async () => {
+    const seeds = await t.db.selectFrom('kv').select('key').where('key', 'like', 'seed:%').execute()
+    expect(seeds.length).toBeGreaterThan(3)
+    expect(new Set(seeds.map((r) => r.key)).size).toBe(seeds.length)
+    const demo = await t.db.selectFrom('user').select('id').where('phone', 'in', ['13800000001', '13800000002', '13800000003']).execute()
+    expect(demo).toHaveLength(3)
+  })
 
   it('is done once: each project that waited passes the automatic audit with one notice, whichever server sweeps', async () => {
     const owner = await t.user('DEMAND_SIDE')

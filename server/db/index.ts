@@ -3,7 +3,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely'
-import type pg from 'pg'
+import pg from 'pg'
 import { syncIdentities } from './dialect'
 import { createPool, postgresDialect, redactUrl } from './postgres'
 import { QueuedSqliteDialect } from './sqlite'
@@ -32,7 +32,7 @@ export interface OpenedDb { db: Db; close(): Promise<void> }
 /** Where the data lives: PostgreSQL when a database URL is given, else the SQLite file under dataDir. */
 export interface DataPlace { dataDir: string; databaseUrl?: string | null; databasePoolSize?: number }
 
-const pools = new WeakMap<Db, pg.Pool>()
+const urls = new WeakMap<Db, string>()
 
 /**
  * Opens the database (creating the SQLite file when needed) and brings its schema up to date.
@@ -44,7 +44,7 @@ export async function openDatabase(place: string | DataPlace, file = 'zorvane.sq
   if (where.databaseUrl) {
     const pool = createPool({ url: where.databaseUrl, poolSize: where.databasePoolSize ?? 10 })
     db = new Kysely<DB>({ dialect: postgresDialect(pool) })
-    pools.set(db, pool)
+    urls.set(db, where.databaseUrl)
     try {
       await db.selectNoFrom((eb) => eb.val(1).as('one')).execute()
     } catch (err) {
@@ -75,10 +75,12 @@ const SEED_LOCK = 7_426_101
 
 /** Runs `fn` while no other server on the same PostgreSQL database does (SQLite: at once). */
 async function alone<T>(db: Db, fn: () => Promise<T>): Promise<T> {
-  const pool = pools.get(db)
-  if (!pool) return fn()
-  // A session lock on a connection of its own: the seeds themselves use the pool as usual.
-  const client = await pool.connect()
+  const url = urls.get(db)
+  if (!url) return fn()
+  // A session lock on a connection outside the pool, which the seeds then use as usual (even a
+  // pool of one connection).
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
   try {
     await client.query('select pg_advisory_lock($1)', [SEED_LOCK])
     try {
@@ -87,7 +89,7 @@ async function alone<T>(db: Db, fn: () => Promise<T>): Promise<T> {
       await client.query('select pg_advisory_unlock($1)', [SEED_LOCK])
     }
   } finally {
-    client.release()
+    await client.end()
   }
 }
 
