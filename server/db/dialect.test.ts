@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, onPostgres, type TestServer } from '../test-support'
 import { insertProject } from '../modules/market/fixtures'
 import { timeText } from '../modules/market/time'
+import { openDatabase } from '.'
 import { isPostgres, isUniqueViolation, readStamp, syncIdentities } from './dialect'
 import { titleContains } from '../modules/content/news'
 import '../modules/notices/notify'
@@ -14,6 +15,10 @@ afterAll(async () => { await s?.close() })
 describe(`the data layer on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   it('runs on the database the settings name', () => {
     expect(isPostgres(s.ctx.db)).toBe(onPostgres)
+  })
+
+  it('refuses a database address that is not PostgreSQL\'s, without opening anything', async () => {
+    await expect(openDatabase({ dataDir: s.config.dataDir, databaseUrl: 'mysql://root:secret@localhost/zorvane' })).rejects.toThrow(/^DATABASE_URL must be a PostgreSQL address/)
   })
 
   it('moves the market\'s change stamp with every write to projects and their demands, but not with a view', async () => {

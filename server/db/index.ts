@@ -42,6 +42,7 @@ export async function openDatabase(place: string | DataPlace, file = 'zorvane.sq
   const where: DataPlace = typeof place === 'string' ? { dataDir: place } : place
   let db: Db
   if (where.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//i.test(where.databaseUrl)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/name)')
     const pool = createPool({ url: where.databaseUrl, poolSize: where.databasePoolSize ?? 10 })
     db = new Kysely<DB>({ dialect: postgresDialect(pool) })
     urls.set(db, where.databaseUrl)
