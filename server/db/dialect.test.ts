@@ -21,6 +21,12 @@ describe(`the data layer on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     await expect(openDatabase({ dataDir: s.config.dataDir, databaseUrl: 'mysql://root:secret@localhost/zorvane' })).rejects.toThrow(/^DATABASE_URL must be a PostgreSQL address/)
   })
 
+  it('names a database it cannot reach without its password', async () => {
+    const err = await openDatabase({ dataDir: s.config.dataDir, databaseUrl: 'postgres://zorvane:hunter2@127.0.0.1:1/zorvane' }).then(() => null, (e: Error) => e)
+    expect(err?.message).toMatch(/^cannot reach the database postgres:\/\/zorvane:\*\*\*@127\.0\.0\.1:1\/zorvane: /)
+    expect(err?.message).not.toContain('hunter2')
+  })
+
   it('moves the market\'s change stamp with every write to projects and their demands, but not with a view', async () => {
     const db = s.ctx.db
     const owner = await s.createUser()
