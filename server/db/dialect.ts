@@ -41,28 +41,26 @@ export function isUniqueViolation(err: unknown, table?: string): boolean {
  * view counter) counts as a read, not a change.
  */
 export async function stampTriggers(db: AnyDb, name: string, table: string, ignoreColumn?: string): Promise<void> {
-  const bump = `update change_stamp set n = n + 1 where name = '${name.replace(/'/g, "''")}'`
+  const n = name.replace(/\W/g, '')
+  const bump = `update change_stamp set n = n + 1 where name = '${n}'`
   const t = table.replace(/\W/g, '')
   const keep = ignoreColumn?.replace(/\W/g, '')
   if (isPostgres(db)) {
-    // Statement-level, so that a sweep over many rows takes the stamp's lock once, at its end.
-    await sql.raw(`create or replace function ${t}_stamp_rows() returns trigger language plpgsql as $$
+    // Deferred to the commit and done once per transaction: the stamp's row is locked only for
+    // the moment of the commit, after every other lock the transaction takes, so writers on many
+    // servers neither queue on it for long nor deadlock over it.
+    await sql.raw(`create or replace function change_stamp_${n}() returns trigger language plpgsql as $$
       begin
-        if exists (select 1 from changed_rows) then ${bump}; end if;
+        if current_setting('zorvane.stamped_${n}', true) is distinct from 'yes' then
+          perform set_config('zorvane.stamped_${n}', 'yes', true);
+          ${bump};
+        end if;
         return null;
       end $$`).execute(db)
-    await sql.raw(`create trigger ${t}_stamp_insert after insert on ${t} referencing new table as changed_rows for each statement execute function ${t}_stamp_rows()`).execute(db)
-    await sql.raw(`create trigger ${t}_stamp_delete after delete on ${t} referencing old table as changed_rows for each statement execute function ${t}_stamp_rows()`).execute(db)
-    if (keep) {
-      await sql.raw(`create or replace function ${t}_stamp_update() returns trigger language plpgsql as $$
-        begin
-          if exists (select 1 from new_rows n join old_rows o on o.id = n.id where n.${keep} is not distinct from o.${keep}) then ${bump}; end if;
-          return null;
-        end $$`).execute(db)
-      await sql.raw(`create trigger ${t}_stamp_update after update on ${t} referencing old table as old_rows new table as new_rows for each statement execute function ${t}_stamp_update()`).execute(db)
-    } else {
-      await sql.raw(`create trigger ${t}_stamp_update after update on ${t} referencing new table as changed_rows for each statement execute function ${t}_stamp_rows()`).execute(db)
-    }
+    await sql.raw(`create constraint trigger ${t}_stamp_write after insert or delete on ${t}
+      deferrable initially deferred for each row execute function change_stamp_${n}()`).execute(db)
+    await sql.raw(`create constraint trigger ${t}_stamp_update after update on ${t}
+      deferrable initially deferred for each row ${keep ? `when (old.${keep} is not distinct from new.${keep})` : ''} execute function change_stamp_${n}()`).execute(db)
   } else {
     await sql.raw(`create trigger ${t}_stamp_insert after insert on ${t} begin ${bump}; end`).execute(db)
     await sql.raw(`create trigger ${t}_stamp_delete after delete on ${t} begin ${bump}; end`).execute(db)
