@@ -13,8 +13,10 @@ class SharedSchemaCompiler extends PostgresQueryCompiler {
   }
 
   protected override visitColumnDefinition(node: ColumnDefinitionNode): void {
-    const integerKey = node.primaryKey && node.dataType.kind === 'DataTypeNode' && (node.dataType as DataTypeNode).dataType === 'integer'
-    super.visitColumnDefinition(integerKey && !node.autoIncrement && !node.generated ? { ...node, autoIncrement: true } : node)
+    // SQLite numbers an `id integer primary key` by itself even without autoincrement; a key that
+    // names another row (`user_id integer primary key references user`) is always given.
+    const integerId = node.primaryKey && node.column.column.name === 'id' && node.dataType.kind === 'DataTypeNode' && (node.dataType as DataTypeNode).dataType === 'integer'
+    super.visitColumnDefinition(integerId && !node.autoIncrement && !node.generated && !node.references ? { ...node, autoIncrement: true } : node)
   }
 
   protected override getAutoIncrement(): string {
