@@ -46,6 +46,9 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     // Take the write lock before reading anything: SQLite then lets no other process write in
     // between, so the limits read below are current and our own write cannot meet a stale snapshot.
     await tx.updateTable('project').set((eb) => ({ apply_count: eb.ref('apply_count') })).where('id', '=', form.projectId).execute()
+    // And the provider's own row: the limits count its applications to other projects too, which
+    // on PostgreSQL (row locks, no single writer) another transaction may be adding meanwhile.
+    await tx.updateTable('user').set((eb) => ({ identity_audit_status: eb.ref('identity_audit_status') })).where('id', '=', userId).execute()
     const project = await tx.selectFrom('project').selectAll().where('id', '=', form.projectId).executeTakeFirst()
     if (!project || (project.user_id !== userId && !PUBLIC_STATUSES.includes(project.status))) throw projectMissing()
 
