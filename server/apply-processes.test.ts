@@ -1,17 +1,14 @@
-import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenedDb } from './db'
+import { dropShared, sharedPlace } from './test-support'
 import { issueToken } from './http/auth'
 import { insertProject } from './modules/market/fixtures'
 import './modules/accounts/tables'
 
-// Both processes sign and check with the same keys, as servers sharing a database must. The repeat
-// check is off: identical taps must meet the database's own guards here.
-const SHARED_KEYS = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex') }
 
 type Reply = { code: number; msg: string; data: unknown }
 const N = 16
@@ -24,13 +21,14 @@ describe('sign-ups and certifications sent to two server processes at once', () 
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)))
     await opened?.close()
+    await dropShared(dataDir)
     rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('let one submission past a limit of one and put one certification under audit, telling the others why', async () => {
     const a = await serverProcess(dataDir)
     children.push(a.child)
-    opened = await openDatabase(dataDir)
+    opened = await openDatabase((await sharedPlace(dataDir)).place)
     const { db } = opened
     const user = async (type: 'DEMAND_SIDE' | 'SERVICE_PROVIDER', certified: boolean) => {
       const { id } = await db.insertInto('user').values({
@@ -87,9 +85,10 @@ describe('sign-ups and certifications sent to two server processes at once', () 
 
 /** A server process of its own on the data folder, as a worker of WORKERS=2 would be. */
 async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const { env } = await sharedPlace(dataDir)
   const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: process.cwd(),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1', DUPLICATE_SUBMIT_SECONDS: '0', ...SHARED_KEYS },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const base = await new Promise<string>((resolve, reject) => {

@@ -1,5 +1,5 @@
-// The operator's command line: `npm run operator -- <command> [arguments]`, on the data folder of
-// DATA_DIR (the same database the server uses; both may run at once).
+// The operator's command line: `npm run operator -- <command> [arguments]`, on the database the
+// server uses (DATABASE_URL, else the data folder of DATA_DIR); both may run at once.
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import { openDatabase, type Db } from './db'
@@ -110,7 +110,7 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const config = loadConfig()
-  const { db, close } = await openDatabase(config.dataDir)
+  const { db, close } = await openDatabase(config)
   const code = await runCli(process.argv.slice(2), db)
   await close()
   process.exit(code)

@@ -4,6 +4,10 @@ export interface ServerConfig {
   host: string
   port: number
   dataDir: string
+  /** PostgreSQL to share between server processes and machines; unset: the SQLite file under dataDir. */
+  databaseUrl: string | null
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number
   /** Where the built client lives; served at "/" when present. */
   clientDir: string
   /** Demo mode: seeded accounts, the demo outbox, the payment sandbox, automatic audits. */
@@ -114,6 +118,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
     dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: Math.max(1, Math.floor(Number(env.DATABASE_POOL_SIZE || 10))),
     clientDir: resolve(env.CLIENT_DIR || './dist'),
     demo,
     paySandbox: flag(env.PAY_SANDBOX, demo),

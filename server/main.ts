@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { loadConfig } from './config'
 import { openDatabase, runSeeds } from './db'
+import { redactUrl } from './db/postgres'
 import { startServer } from './server'
 
 const config = loadConfig()
@@ -11,11 +12,11 @@ const fail = (err: unknown) => {
 }
 
 const announce = (address: string) =>
-  console.log(`Zorvane is running at ${address}/  (data: ${config.dataDir}${config.demo ? ', demo mode' : ''}${config.workers > 1 ? `, ${config.workers} workers` : ''})`)
+  console.log(`Zorvane is running at ${address}/  (data: ${config.databaseUrl ? redactUrl(config.databaseUrl) : config.dataDir}${config.demo ? ', demo mode' : ''}${config.workers > 1 ? `, ${config.workers} workers` : ''})`)
 
 if (config.workers > 1 && cluster.isPrimary) {
   // The primary prepares the data folder once; the workers share the listening port.
-  const { db, close } = await openDatabase(config.dataDir).catch(fail) as Awaited<ReturnType<typeof openDatabase>>
+  const { db, close } = await openDatabase(config).catch(fail) as Awaited<ReturnType<typeof openDatabase>>
   await runSeeds(db, { demo: config.demo, dataDir: config.dataDir, config }).catch(fail)
   await close()
   let announced = false

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createTestServer, type TestServer } from './test-support'
+import { createTestServer, onPostgres, type TestServer } from './test-support'
 import { insertProject } from './modules/market/fixtures'
 import { explainMarketPage, parseSort } from './modules/market/listQuery'
 import { passAudit } from './modules/market/projects'
@@ -109,7 +109,7 @@ describe('the public project list', () => {
     const ids = async () => (await s.call('GET', '/client/project/base', { query: { page: 1, pageSize: 100 } })).data.data.map((c: { id: number }) => c.id)
     const waiting = await insertProject(s.ctx.db, plain.id, { status: 'AUDITING', audit_time: null })
     expect(await ids()).not.toContain(waiting)
-    const operator = await openDatabase(s.config.dataDir)
+    const operator = await openDatabase(s.config)
     try {
       await passAudit(operator.db, waiting)
     } finally {
@@ -137,7 +137,8 @@ describe('the public project list', () => {
     expect(r.msg).toContain('城市')
   })
 
-  it.each([
+  // The plan is SQLite's; PostgreSQL's planner chooses by the table's size and statistics.
+  it.skipIf(onPostgres).each([
     ['sortTime,desc', '', 'project_by_sort_time'], ['auditTime,asc', '', 'project_by_audit_time'], ['applyCount,desc', '', 'project_by_apply_count'],
     ['cycle,asc', '', 'project_by_cycle'], ['sortTime,desc', '310100', 'project_city_by_sort_time'], ['applyCount,desc', '310100', 'project_city_by_apply_count'],
   ])('walks an index alone for %s in city %j, without sorting', async (sort, cityId, index) => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createTestServer, type TestServer } from './test-support'
+import { createTestServer, onPostgres, type TestServer } from './test-support'
 import { passAudit } from './modules/market/projects'
 import { explainMarketPage, parseSort } from './modules/market/listQuery'
 import { timeText } from './modules/market/time'
@@ -184,7 +184,8 @@ describe('the demo seed', () => {
 })
 
 describe('later pages read from an index alone', () => {
-  it.each([
+  // The plan is SQLite's; PostgreSQL's planner chooses by the table's size and statistics.
+  it.skipIf(onPostgres).each([
     ['sortTime,desc', '', 'project_by_sort_time'], ['auditTime,asc', '', 'project_by_audit_time'], ['applyCount,desc', '', 'project_by_apply_count'],
     ['cycle,asc', '', 'project_by_cycle'], ['sortTime,desc', '310100', 'project_city_by_sort_time'], ['cycle,desc', '310100', 'project_city_by_cycle'],
   ])('%s in city %j as of page 1 walks %s', async (sort, cityId, index) => {

@@ -7,7 +7,7 @@ export interface Running { app: FastifyInstance; ctx: AppContext; address: strin
 
 /** Opens the data folder (migrating and seeding it on first use), builds the app and listens. */
 export async function startServer(config: ServerConfig, opts: { listen?: boolean } = {}): Promise<Running> {
-  const { db, close } = await openDatabase(config.dataDir)
+  const { db, close } = await openDatabase(config)
   await runSeeds(db, { demo: config.demo, dataDir: config.dataDir, config })
   const { app, ctx } = await buildApp(config, db)
   let address = ''

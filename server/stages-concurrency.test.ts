@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestServer, type TestServer } from './test-support'
+import { createTestServer, dropShared, sharedPlace, type TestServer } from './test-support'
 import { openDatabase, type OpenedDb } from './db'
 import { issueToken } from './http/auth'
 import { audit, balanceFen } from './modules/ledger/ledger'
@@ -12,8 +11,6 @@ import { insertProject } from './modules/market/fixtures'
 import { insertApplication, insertCooperation } from './modules/stages/fixtures'
 import './modules/notices/notify'
 
-// Both processes sign and check with the same keys, as servers sharing a database must.
-const SHARED_KEYS = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex') }
 
 const PUB = '/client/publisher/project/manage'
 const PART = '/client/participants/project'
@@ -83,9 +80,10 @@ describe('many identical requests at once', () => {
 
 /** A server process of its own on the data folder, as a worker of WORKERS=2 would be. */
 async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const { env } = await sharedPlace(dataDir)
   const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: process.cwd(),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1', ...SHARED_KEYS },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const base = await new Promise<string>((resolve, reject) => {
@@ -109,13 +107,14 @@ describe('two server processes on one data folder', () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)))
     await opened?.close()
+    await dropShared(dataDir)
     rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('leave exactly one transition and exact balances when both are hit at once', async () => {
     const a = await serverProcess(dataDir)
     children.push(a.child)
-    opened = await openDatabase(dataDir)
+    opened = await openDatabase((await sharedPlace(dataDir)).place)
     const { db } = opened
     const user = async (type: 'DEMAND_SIDE' | 'SERVICE_PROVIDER') => {
       const { id } = await db.insertInto('user').values({

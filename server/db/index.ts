@@ -3,6 +3,9 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { syncIdentities } from './dialect'
+import { createPool, postgresDialect, redactUrl } from './postgres'
 import { QueuedSqliteDialect } from './sqlite'
 import type { DB } from './schema'
 
@@ -26,15 +29,39 @@ const provider: MigrationProvider = {
 
 export interface OpenedDb { db: Db; close(): Promise<void> }
 
-/** Opens (creating when needed) the SQLite file under dataDir and brings its schema up to date. */
-export async function openDatabase(dataDir: string, file = 'zorvane.sqlite'): Promise<OpenedDb> {
-  mkdirSync(dataDir, { recursive: true })
-  const sqlite = new Database(join(dataDir, file))
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new QueuedSqliteDialect(sqlite) })
+/** Where the data lives: PostgreSQL when a database URL is given, else the SQLite file under dataDir. */
+export interface DataPlace { dataDir: string; databaseUrl?: string | null; databasePoolSize?: number }
+
+const urls = new WeakMap<Db, string>()
+
+/**
+ * Opens the database (creating the SQLite file when needed) and brings its schema up to date.
+ * Takes a data folder (SQLite), or the settings naming a PostgreSQL database.
+ */
+export async function openDatabase(place: string | DataPlace, file = 'zorvane.sqlite'): Promise<OpenedDb> {
+  const where: DataPlace = typeof place === 'string' ? { dataDir: place } : place
+  let db: Db
+  if (where.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//i.test(where.databaseUrl)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/name)')
+    const pool = createPool({ url: where.databaseUrl, poolSize: where.databasePoolSize ?? 10 })
+    db = new Kysely<DB>({ dialect: postgresDialect(pool) })
+    urls.set(db, where.databaseUrl)
+    try {
+      await db.selectNoFrom((eb) => eb.val(1).as('one')).execute()
+    } catch (err) {
+      await db.destroy()
+      throw new Error(`cannot reach the database ${redactUrl(where.databaseUrl)}: ${err instanceof Error ? err.message : String(err)}`)
+    }
+  } else {
+    mkdirSync(where.dataDir, { recursive: true })
+    const sqlite = new Database(join(where.dataDir, file))
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    db = new Kysely<DB>({ dialect: new QueuedSqliteDialect(sqlite) })
+  }
+  // On PostgreSQL the migrator holds an advisory lock, so servers starting together migrate once.
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
@@ -44,18 +71,44 @@ export async function openDatabase(dataDir: string, file = 'zorvane.sqlite'): Pr
   return { db, close: () => db.destroy() }
 }
 
+// Any fixed number will do: it names the seeding step among this database's advisory locks.
+const SEED_LOCK = 7_426_101
+
+/** Runs `fn` while no other server on the same PostgreSQL database does (SQLite: at once). */
+async function alone<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  const url = urls.get(db)
+  if (!url) return fn()
+  // A session lock on a connection outside the pool, which the seeds then use as usual (even a
+  // pool of one connection).
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock($1)', [SEED_LOCK])
+    try {
+      return await fn()
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [SEED_LOCK])
+    }
+  } finally {
+    await client.end()
+  }
+}
+
 export type Seed = { seed(db: Db, ctx: { demo: boolean; dataDir: string; config: unknown }): Promise<void> }
 
-/** Runs each seed file once per data folder; demo-only seeds check ctx.demo themselves. */
+/** Runs each seed file once per database; demo-only seeds check ctx.demo themselves. */
 export async function runSeeds(db: Db, ctx: { demo: boolean; dataDir: string; config: unknown }): Promise<string[]> {
-  const ran: string[] = []
-  for (const [name, mod] of await loadFolder<Seed>(join(here, 'seeds'))) {
-    const key = 'seed:' + name
-    const done = await db.selectFrom('kv').select('value').where('key', '=', key).executeTakeFirst()
-    if (done) continue
-    await mod.seed(db, ctx)
-    await db.insertInto('kv').values({ key, value: new Date().toISOString() }).execute()
-    ran.push(name)
-  }
-  return ran
+  return alone(db, async () => {
+    const ran: string[] = []
+    for (const [name, mod] of await loadFolder<Seed>(join(here, 'seeds'))) {
+      const key = 'seed:' + name
+      const done = await db.selectFrom('kv').select('value').where('key', '=', key).executeTakeFirst()
+      if (done) continue
+      await mod.seed(db, ctx)
+      await db.insertInto('kv').values({ key, value: new Date().toISOString() }).execute()
+      ran.push(name)
+    }
+    if (ran.length) await syncIdentities(db)
+    return ran
+  })
 }

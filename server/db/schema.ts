@@ -4,6 +4,8 @@ import type { Generated } from 'kysely'
 // migration by augmenting this interface (`declare module '../db/schema' { interface DB {...} }`).
 export interface DB {
   kv: { key: string; value: string }
+  /** Numbers bumped by triggers on every write to the tables they watch (see db/dialect.ts). */
+  change_stamp: { name: string; n: number }
   project_type: { id: Generated<number>; name: string; sort: number }
   project_demand: { id: Generated<number>; project_type_id: number; name: string; sort: number }
   payment_order: PaymentOrderTable

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { localNow } from '../dialect'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -24,7 +25,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('area_id', 'text')
     .addColumn('balance', 'text', (c) => c.notNull().defaultTo('0.00'))
     .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(datetime('now','localtime'))`))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(localNow(db)))
     .execute()
   await db.schema
     .createTable('auth_token')

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { localNow } from '../dialect'
 
 // Accounts: one-time codes and their outbox, pending WeChat logins, identity certifications,
 // project experience.
@@ -84,7 +85,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('location_address', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
     .addColumn('main_duty', 'text')
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(datetime('now','localtime'))`))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(localNow(db)))
     .addColumn('updated_at', 'text')
     .execute()
   await db.schema.createIndex('project_experience_user').on('project_experience').columns(['user_id', 'id']).execute()

@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { localNow } from '../dialect'
 
 // The marketplace: projects with their demands and pictures, applications and their stages,
 // and the platform's showcase content (cases, banners, membership levels, comments, totals).
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const now = sql`(strftime('%Y-%m-%d %H:%M:%S','now','localtime'))`
+  const now = localNow(db)
 
   await db.schema
     .createTable('project')

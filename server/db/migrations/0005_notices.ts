@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { localNow } from '../dialect'
 
 // Notices: what the platform tells a user about the events that concern it ("系统消息").
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -11,7 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('gmt_create', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%d %H:%M:%S','now','localtime'))`))
+    .addColumn('gmt_create', 'text', (c) => c.notNull().defaultTo(localNow(db)))
     .execute()
   await db.schema.createIndex('notice_by_user').on('notice').columns(['user_id', 'is_read', 'id']).execute()
 }

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { localNow } from '../dialect'
 
 // The money ledger: one append-only row per movement of a user's balance, in whole fen.
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -13,7 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('ref_kind', 'text', (c) => c.notNull())
     .addColumn('ref_id', 'integer', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
-    .addColumn('gmt_create', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%d %H:%M:%S','now','localtime'))`))
+    .addColumn('gmt_create', 'text', (c) => c.notNull().defaultTo(localNow(db)))
     .addColumn('gmt_settled', 'text')
     .execute()
   // One movement of a kind per cause: a repeated notice or a second tap can never post twice.

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { localNow } from '../dialect'
 
 // Money around the ledger: deposits held by the platform, remembered bank cards, withdrawals
 // waiting for the platform's payout.
@@ -43,7 +44,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('status', 'text', (c) => c.notNull())
     .addColumn('ledger_entry_id', 'integer')
     .addColumn('fail_reason', 'text')
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%d %H:%M:%S','now','localtime'))`))
+    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(localNow(db)))
     .addColumn('settled_at', 'text')
     .execute()
   await db.schema.createIndex('withdrawal_status').on('withdrawal').columns(['status', 'id']).execute()

@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { localNow } from '../dialect'
 
 // Industry news with per-user likes and collections, comments with their replies, and the help
 // center's articles.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const now = sql`(strftime('%Y-%m-%d %H:%M:%S','now','localtime'))`
+  const now = localNow(db)
 
   await db.schema
     .createTable('industry')

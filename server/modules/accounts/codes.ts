@@ -41,14 +41,21 @@ export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email';
   const windowStart = new Date(now - config.codeResendSeconds * 1000).toISOString()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const codeHash = await hashCode(db, msg.to, msg.purpose, code)
-  const inserted = await db.insertInto('verify_code')
-    .columns(['to', 'purpose', 'code_hash', 'created_at', 'used_at'])
-    .expression(db.selectNoFrom((eb) => [
-      eb.val(msg.to).as('to'), eb.val(msg.purpose).as('purpose'), eb.val(codeHash).as('code_hash'),
-      eb.val(new Date(now).toISOString()).as('created_at'), eb.val<string | null>(null).as('used_at'),
-    ]).where((eb) => eb.not(eb.exists(db.selectFrom('verify_code').select('id').where('to', '=', msg.to).where('created_at', '>', windowStart)))))
-    .returning('id')
-    .executeTakeFirst()
+  const inserted = await db.transaction().execute(async (trx) => {
+    // The address's own row lock first: on PostgreSQL an insert does not wait for another's
+    // uncommitted one, so two sends at once (through several server processes) queue here and
+    // the second sees the first's code.
+    await trx.insertInto('abuse_counter').values({ key: `code-send:${msg.to}`, count: 0, window_start: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb.ref('abuse_counter.count') }))).execute()
+    return trx.insertInto('verify_code')
+      .columns(['to', 'purpose', 'code_hash', 'created_at', 'used_at'])
+      .expression(trx.selectNoFrom((eb) => [
+        eb.val(msg.to).as('to'), eb.val(msg.purpose).as('purpose'), eb.val(codeHash).as('code_hash'),
+        eb.val(new Date(now).toISOString()).as('created_at'), eb.val<string | null>(null).as('used_at'),
+      ]).where((eb) => eb.not(eb.exists(trx.selectFrom('verify_code').select('id').where('to', '=', msg.to).where('created_at', '>', windowStart)))))
+      .returning('id')
+      .executeTakeFirst()
+  })
   if (!inserted) {
     const last = await db.selectFrom('verify_code').select('created_at').where('to', '=', msg.to).orderBy('id', 'desc').executeTakeFirst()
     const wait = last ? Math.ceil((Date.parse(last.created_at) + config.codeResendSeconds * 1000 - now) / 1000) : 1

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
+import { isUniqueViolation } from '../../db/dialect'
 import { refuse } from '../../http/envelope'
 import { notify, reasonClause } from '../notices/notify'
 import type { IdentityCertificationTable } from './tables'
@@ -81,7 +82,7 @@ export async function submitIdentity(db: Db, userId: number, row: CertificationR
     })
   } catch (err) {
     // Two submissions at once: the index lets one in.
-    if (err instanceof Error && /UNIQUE constraint failed: identity_certification/.test(err.message)) throw refuse(UNDER_AUDIT)
+    if (isUniqueViolation(err, 'identity_certification')) throw refuse(UNDER_AUDIT)
     throw err
   }
 }

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
+import { isUniqueViolation } from '../../db/dialect'
 import type { DB } from '../../db/schema'
 import { Codes, refuse } from '../../http/envelope'
 import { settleAutoAudit } from '../accounts/identity'
@@ -45,6 +46,9 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     // Take the write lock before reading anything: SQLite then lets no other process write in
     // between, so the limits read below are current and our own write cannot meet a stale snapshot.
     await tx.updateTable('project').set((eb) => ({ apply_count: eb.ref('apply_count') })).where('id', '=', form.projectId).execute()
+    // And the provider's own row: the limits count its applications to other projects too, which
+    // on PostgreSQL (row locks, no single writer) another transaction may be adding meanwhile.
+    await tx.updateTable('user').set((eb) => ({ identity_audit_status: eb.ref('identity_audit_status') })).where('id', '=', userId).execute()
     const project = await tx.selectFrom('project').selectAll().where('id', '=', form.projectId).executeTakeFirst()
     if (!project || (project.user_id !== userId && !PUBLIC_STATUSES.includes(project.status))) throw projectMissing()
 
@@ -99,7 +103,7 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     return { id: applyId, status }
   }).catch((err: unknown) => {
     // Two first submissions at once: the one-application-per-project constraint lets one in.
-    if (err instanceof Error && /UNIQUE constraint failed: project_apply/.test(err.message)) throw refuse('报名状态已变化，请刷新后重试')
+    if (isUniqueViolation(err, 'project_apply')) throw refuse('报名状态已变化，请刷新后重试')
     throw err
   })
   projectsChanged()

@@ -45,7 +45,11 @@ export async function toggleMark(db: Kysely<DB>, mark: Mark, userId: number, ind
   const column = COUNT[mark]
   return db.transaction().execute(async (trx) => {
     // Writing first takes the write lock at once: a read first would have to upgrade it later,
-    // which SQLite refuses outright while another server process is writing.
+    // which SQLite refuses outright while another server process is writing. The write is to the
+    // article's row, so that on PostgreSQL too (where deleting a mark that is not there locks
+    // nothing) one user's taps queue behind each other and each sees the mark the one before left.
+    const locked = await trx.updateTable('industry').set((eb) => ({ [column]: eb.ref(column) })).where('id', '=', industryId).executeTakeFirst()
+    if (locked.numUpdatedRows === 0n) throw notFound()
     const removed = await trx.deleteFrom(mark).where('user_id', '=', userId).where('industry_id', '=', industryId).executeTakeFirst()
     if (removed.numDeletedRows > 0n) {
       await trx.updateTable('industry').set((eb) => ({ [column]: eb(column, '-', 1) }))
@@ -105,7 +109,7 @@ export async function commentsOf(db: Db, industryId: number) {
   return rows
 }
 
-/** Titles containing the keyword, literally. */
+/** Titles containing the keyword, literally, in either case (PostgreSQL's LIKE alone heeds case, SQLite's does not). */
 export function titleContains(keyword: string) {
-  return sql<boolean>`${sql.ref('title')} like ${containsPattern(keyword)} escape '\\'`
+  return sql<boolean>`lower(${sql.ref('title')}) like lower(${containsPattern(keyword)}) escape '\\'`
 }

@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db'
+import { readStamp, unindexed } from '../../db/dialect'
 import { regionName } from '../../data/regions'
 import { Codes, refuse, type Page } from '../../http/envelope'
 import { effectiveStatus, projectsGeneration } from './projects'
@@ -137,50 +138,55 @@ async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTi
   }))
 }
 
-// Commits of other processes (the operator's command line) show in SQLite's data_version, which
-// is asked at most every 100 ms; changes made here count at once.
-const versions = new WeakMap<Db, { at: number; version: number }>()
+// Every write to the projects, from any process on this database (other servers, the operator's
+// command line), moves the market's change stamp in the database; it is asked at most every
+// 100 ms, and changes made here count at once.
+const versions = new WeakMap<Db, { at: number; version: Promise<number> }>()
 const VERSION_EVERY_MS = 100
 
 /** What marks the market's data as unchanged since an answer was made. */
 export async function dataStamp(db: Db): Promise<string> {
   let v = versions.get(db)
   if (!v || Date.now() - v.at >= VERSION_EVERY_MS) {
-    const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db)
-    v = { at: Date.now(), version: rows[0]?.data_version ?? 0 }
-    versions.set(db, v)
+    // One read for all the requests that arrive meanwhile (on PostgreSQL each would be a round
+    // trip of its own and queue for the pool); a failed read is asked again by the next request.
+    const version = readStamp(db, 'market')
+    const fresh = { at: Date.now(), version }
+    versions.set(db, fresh)
+    version.catch(() => { if (versions.get(db) === fresh) versions.delete(db) })
+    v = fresh
   }
-  return `${projectsGeneration()}:${v.version}`
+  return `${projectsGeneration()}:${await v.version}`
 }
 
 // The deadline and provider-type tests must not pick an index of their own: the page walks a sort
-// index, which holds both columns, and tests them there (unary plus keeps SQLite from seeking on them).
-const openDeadline = sql<string>`+p.deadline`
-const serviceTypeOf = sql<string>`+p.service_type`
+// index, which holds both columns, and tests them there.
+const openDeadline = (db: Db) => unindexed(db, 'p.deadline')
+const serviceTypeOf = (db: Db) => unindexed(db, 'p.service_type')
 
-const auditTimeOf = sql<string>`+p.audit_time`
+const auditTimeOf = (db: Db) => unindexed(db, 'p.audit_time')
 
 /** What puts a project on the public market (and on the pages read as of `asOf`). */
-function marketConditions(f: MarketFilter, now: string, asOf?: string) {
-  const c: Array<[string | RawBuilder<string>, '=' | '>' | '<=', string]> = [['p.status', '=', 'RECRUITING'], [openDeadline, '>', now]]
+function marketConditions(db: Db, f: MarketFilter, now: string, asOf?: string) {
+  const c: Array<[string | RawBuilder<string>, '=' | '>' | '<=', string]> = [['p.status', '=', 'RECRUITING'], [openDeadline(db), '>', now]]
   if (f.cityId) c.push(['p.location_city_id', '=', f.cityId])
-  if (f.serviceType) c.push([serviceTypeOf, '=', f.serviceType])
+  if (f.serviceType) c.push([serviceTypeOf(db), '=', f.serviceType])
   // Later pages leave out what went live after page 1: it would sit above them and push rows that
   // were not shown yet onto the pages already read.
-  if (asOf) c.push([auditTimeOf, '<=', asOf])
+  if (asOf) c.push([auditTimeOf(db), '<=', asOf])
   return c
 }
 
 function marketIds(db: Db, f: MarketFilter, now: string, asOf?: string) {
   let q = db.selectFrom('project as p').select('p.id')
-  for (const [ref, op, value] of marketConditions(f, now, asOf)) q = q.where(ref as 'p.status', op, value as never)
+  for (const [ref, op, value] of marketConditions(db, f, now, asOf)) q = q.where(ref as 'p.status', op, value as never)
   return q
 }
 
 /** The market's cards themselves, under the same conditions as marketIds. */
 function marketCards(db: Db, f: MarketFilter, now: string, asOf?: string) {
   let q = cardQuery(db)
-  for (const [ref, op, value] of marketConditions(f, now, asOf)) q = q.where(ref as 'p.status', op, value as never)
+  for (const [ref, op, value] of marketConditions(db, f, now, asOf)) q = q.where(ref as 'p.status', op, value as never)
   return q
 }
 
