@@ -126,7 +126,7 @@ describe('the states of the screens', () => {
     await context.close()
   })
 
-  it('loads that fail show the retry', async () => {
+  it('loading shows the skeleton, a load that fails the retry', async () => {
     const { context, page } = await signedInPage(browser, PROVIDER)
     for (const [path, endpoint] of [
       ['/pages/news-detail/news-detail?id=1', '/client/industry/detail'],
@@ -135,8 +135,14 @@ describe('the states of the screens', () => {
       ['/pages/me/member-center/member-center', '/client/home/memberLevelList'],
       ['/pages/me/my-partake-detail/my-partake-detail?id=1', '/client/participants/project/detail'],
     ]) {
-      await page.route((url) => url.pathname.startsWith(endpoint), (r) => r.abort())
+      // Held while the skeleton is checked, then refused.
+      const held: Array<{ abort(): Promise<void> }> = []
+      await page.route((url) => url.pathname.startsWith(endpoint), (r) => { held.push(r) })
       await page.goto(path)
+      await topPage(page).locator('.load-skeleton').first().waitFor()
+      await expectAccessible(page)
+      await expect.poll(() => held.length).toBeGreaterThan(0)
+      for (const r of held) await r.abort()
       await topPage(page).getByRole('button', { name: '加载失败，点击重试' }).waitFor()
       await expectAccessible(page)
       await page.unrouteAll()
@@ -160,15 +166,25 @@ describe('the states of the screens', () => {
       await expectAccessible(page)
       expect(await page.evaluate(SMALL_TARGETS), url).toEqual([])
     }
-    // The stage panel's own dialog, on a stage the provider is working on.
-    const working = ids.partaken.find((p) => p.status === 'AGREE')!
-    await provider.page.goto(`/pages/me/my-partake-detail/my-partake-detail?id=${working.id}`)
-    await settled(provider.page)
-    const submit = topPage(provider.page).getByRole('button', { name: '提交验收' })
-    if (await submit.count()) {
-      await submit.first().click()
-      await provider.page.locator('.van-popup .popup-con').waitFor()
-      await expectAccessible(provider.page)
+    // The stage panel's own dialogs: the provider hands a stage in, the demand side refuses a delivery.
+    const dialogs: Array<[Page, string[], string]> = [
+      [provider.page, ids.partaken.filter((p) => p.status === 'AGREE').map((p) => `/pages/me/my-partake-detail/my-partake-detail?id=${p.id}`), '提交验收'],
+      [demand.page, ids.ownProjects.filter((p) => p.status === 'IN_SERVICE').map((p) => `/pages/me/my-publish-detail/my-publish-detail?id=${p.id}`), '验收未通过'],
+    ]
+    for (const [page, urls, button] of dialogs) {
+      let opened = false
+      for (const url of urls) {
+        await page.goto(url)
+        await settled(page)
+        const b = topPage(page).locator('.stage').getByRole('button', { name: button })
+        if (!(await b.count())) continue
+        await b.first().click()
+        await page.locator('.van-popup .popup-con').waitFor()
+        await expectAccessible(page)
+        opened = true
+        break
+      }
+      expect(opened, button).toBe(true)
     }
     await demand.context.close()
     await provider.context.close()
