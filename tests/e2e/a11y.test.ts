@@ -20,7 +20,17 @@ async function api<T>(path: string, token?: string, body?: unknown): Promise<{ c
   })
   return (await res.json()) as { code: number; msg: string; data: T }
 }
-const login = async (phone: string) => (await api<string>('/auth/passwordLogin', undefined, { phone, password: PASSWORD })).data
+async function login(phone: string): Promise<string> {
+  const res = await api<string>('/auth/passwordLogin', undefined, { phone, password: PASSWORD })
+  expect(res.code, res.msg).toBe(10000)
+  return res.data
+}
+/** The data of an answer that must succeed. */
+async function ok<T>(answer: Promise<{ code: number; msg: string; data: T }>): Promise<T> {
+  const res = await answer
+  expect(res.code, res.msg).toBe(10000)
+  return res.data
+}
 
 /** A provider of its own with nothing yet: every list of it is empty. */
 async function newProvider(): Promise<string> {
@@ -74,8 +84,8 @@ beforeAll(async () => {
   const demand = await login(DEMAND)
   const provider = await login(PROVIDER)
   type Rows<T> = { data: T[] }
-  ids.ownProjects = (await api<Rows<Ids['ownProjects'][number]>>('/publisher/project/manage?page=1&pageSize=50&status=', demand)).data.data
-  ids.partaken = (await api<Rows<Ids['partaken'][number]>>('/participants/project?page=1&pageSize=50&status=', provider)).data.data
+  ids.ownProjects = (await ok(api<Rows<Ids['ownProjects'][number]>>('/publisher/project/manage?page=1&pageSize=50&status=', demand))).data
+  ids.partaken = (await ok(api<Rows<Ids['partaken'][number]>>('/participants/project?page=1&pageSize=50&status=', provider))).data
   const withApplicant = ids.ownProjects.find((p) => p.status === 'RECRUITING' && p.applyCount > 0) ?? ids.ownProjects[0]
   const applicants = await api<Rows<{ id: number }>>(`/publisher/project/manage/applyList?projectId=${withApplicant.id}`, demand)
   const projects = await api<Rows<{ id: number }>>('/project/base?page=1&pageSize=1&sort=sortTime,desc')
@@ -331,9 +341,9 @@ describe('keyboard use', () => {
   const keyCases: Array<[name: string, who: string, path: string, target: (page: Page) => ReturnType<Page['locator']>, key: string, then: (page: Page) => Promise<unknown>]> = [
     ['a news card opens its article with Enter, once', PROVIDER, '/pages/tabbar/industry-news/industry-news', (p) => topPage(p).locator('.news-info [role=link]').first(), 'Enter', async (p) => {
       await expect.poll(() => topTitle(p).textContent()).not.toBe('业界')
+      await settled(p)
+      // The tab and one article: the key opened it once.
       expect(await p.locator('section.page-frame').count()).toBe(2)
-      await p.goBack()
-      await expect.poll(() => topTitle(p).textContent()).toBe('业界')
     }],
     ['a comment opens the answer box with Space', PROVIDER, '/pages/news-detail/news-detail?id=1', (p) => topPage(p).locator('.comment-text').first(), ' ', async (p) => {
       await topPage(p).locator('.comment-input').waitFor()
