@@ -136,6 +136,19 @@ describe('the states of the screens', () => {
     await context.close()
   })
 
+  it.each<[name: string, who: string, paths: string[]]>([
+    ['a visitor', '', ['/pages/tabbar/industry-news/industry-news', '/pages/news-detail/news-detail?id=1', '/pages/me/help-center/help-center', '/pages/me/platform-intro/platform-intro', '/pages/tabbar/me/me']],
+    ['a provider without deposit or certification', NEW_PROVIDER, ['/pages/tabbar/me/me', '/pages/me/identity-auth/identity-auth', '/pages/me/personal-auth/personal-auth', '/pages/me/company-auth/company-auth', '/pages/me/member-center/member-center', '/pages/me/identity-detail/identity-detail']],
+  ])('the screens as %s', async (_name, who, paths) => {
+    const { context, page } = who ? await signedInPage(browser, who) : await phonePage(browser)
+    for (const path of paths) {
+      await page.goto(path)
+      await settled(page)
+      await expectAccessible(page)
+    }
+    await context.close()
+  })
+
   it('loading shows the skeleton, a load that fails the retry', async () => {
     const { context, page } = await signedInPage(browser, PROVIDER)
     for (const [path, endpoint] of [
