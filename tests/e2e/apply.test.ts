@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, signedInPage, topPage, topTitle } from './browser'
+import { axeFindings, launchBrowser, signedInPage, topPage, topTitle } from './browser'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // This file runs its own server, as `npm start` does, but with the automatic audit off: a
@@ -279,7 +278,7 @@ describe('applying for a project', () => {
 })
 
 describe('the applying screens for every user', () => {
-  it('have no serious accessibility finding in their own content', async () => {
+  it('have no serious or critical accessibility finding', async () => {
     const { context, page } = await signedIn(PROVIDER)
     const project = (await api<{ data: Card[] }>('/publisher/project/manage?page=1&pageSize=100&status=', await login(DEMAND))).data.find((p) => p.status === 'RECRUITING')!
     const screens: Array<[string, string]> = [
@@ -292,18 +291,9 @@ describe('the applying screens for every user', () => {
       ['/pages/me/my-partake/my-partake', '我参与的项目'],
       ['/pages/choose-info/choose-info', ''],
     ]
-    const axe = join(root, 'node_modules/axe-core/axe.min.js')
     for (const [url, title] of screens) {
       await open(page, url, title)
-      await page.evaluate(readFileSync(axe, 'utf8')) // through the debugging protocol: the content policy refuses inline scripts
-      // The title bar, the tab strip and the market card belong to the shell and shared widgets.
-      const found = await page.evaluate(async () => {
-        const g = globalThis as unknown as { axe: { run(ctx: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }
-        const top = 'section.page-frame:not(.is-hidden)'
-        const res = await g.axe.run({ include: [[top]], exclude: [[`${top} > header`], ['.tab-menu'], ['.project-info']] })
-        return res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-      })
-      expect(found, url).toEqual([])
+      expect(await axeFindings(page), url).toEqual([])
     }
     await context.close()
   })

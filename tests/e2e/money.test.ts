@@ -1,11 +1,9 @@
 import { execFile } from 'node:child_process'
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, signedInPage, topPage, topTitle } from './browser'
+import { axeFindings, launchBrowser, signedInPage, topPage, topTitle } from './browser'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // The money paths change the demo accounts' deposit, level and balance, so they run on a server of
@@ -155,19 +153,11 @@ describe('money', () => {
   })
 
   it('the money screens have no serious accessibility finding', async () => {
-    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
     const { context, page } = await signedIn('13800000003')
     for (const name of ['my-bond', 'member-center', 'my-wallet', 'balance-withdraw']) {
       await page.goto(`/pages/me/${name}/${name}`)
       await topPage(page).locator('.load-skeleton').waitFor({ state: 'detached' })
-      await page.evaluate(axe) // through the debugging protocol: the content policy refuses inline scripts
-      // The screen's own content; the title bar belongs to the page host.
-      const findings = await topPage(page).locator('.page-scroll').evaluate(async (el) => {
-        const run = (globalThis as unknown as { axe: { run(e: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> } }).axe.run
-        const r = await run(el)
-        return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`)
-      })
-      expect(findings, name).toEqual([])
+      expect(await axeFindings(page), name).toEqual([])
     }
     await context.close()
   })

@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, tokenPage, topPage } from './browser'
+import { axeFindings, baseUrl, launchBrowser, tokenPage, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -120,20 +118,6 @@ async function answerPopup(page: Page, title: string, text: string) {
 async function reopen(page: Page) {
   await page.reload()
   await topPage(page).locator('.project-top').waitFor()
-}
-
-const axeScript = join(new URL('../..', import.meta.url).pathname, 'node_modules/axe-core/axe.min.js')
-/** Serious accessibility findings in the top page's own content (the title bar belongs to the shell). */
-async function seriousFindings(page: Page): Promise<string[]> {
-  // Injected through the debugging protocol: the app's content policy refuses inline scripts.
-  await page.evaluate(readFileSync(axeScript, 'utf8'))
-  return page.evaluate(async () => {
-    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }
-    const g = globalThis as unknown as { axe: { run(ctx: unknown): Promise<Result> } }
-    const top = 'section.page-frame:not(.is-hidden)'
-    const res = await g.axe.run({ include: [[top]], exclude: [[`${top} > header`]] })
-    return res.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
 }
 
 describe('cooperation and paid stages', () => {
@@ -378,7 +362,7 @@ describe('cooperation and paid stages', () => {
     for (const [page, url] of screens) {
       await page.goto(url)
       await topPage(page).locator('.stage-info, .applicant').first().waitFor()
-      expect(await seriousFindings(page), url).toEqual([])
+      expect(await axeFindings(page), url).toEqual([])
     }
     await deliveredFirstStage(projectId)
     const provider = await signedIn(PROVIDER)
@@ -389,7 +373,7 @@ describe('cooperation and paid stages', () => {
       await page.goto(url)
       // A stage waiting for acceptance: the owner's buttons, the provider's notice.
       await topPage(page).locator('.stage .buttons, .stage .notice').first().waitFor()
-      expect(await seriousFindings(page), url).toEqual([])
+      expect(await axeFindings(page), url).toEqual([])
     }
     await owner.context.close()
     await provider.context.close()
