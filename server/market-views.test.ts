@@ -54,7 +54,7 @@ describe('project views', () => {
     expect(await stored(id)).toEqual({ count: 3, rows: 3 })
   })
 
-  it('show exact counts while batches are written in between', async () => {
+  it('show exact counts while batches are being written', async () => {
     const id = await liveProject()
     const viewers = await Promise.all(Array.from({ length: 12 }, () => s.createUser({ type: 'SERVICE_PROVIDER' })))
     const shown: number[] = []
@@ -83,7 +83,7 @@ describe('project views', () => {
     expect(await stored(id)).toEqual({ count: 1, rows: 1 })
   })
 
-  it('write a large batch in several short transactions', async () => {
+  it('write a batch larger than one transaction takes, in full', async () => {
     const ids = await Promise.all(Array.from({ length: 3 }, () => liveProject()))
     const users = await Promise.all(Array.from({ length: 300 }, () => s.createUser({ type: 'SERVICE_PROVIDER' })))
     const batch = new ViewBatch(s.ctx.db, 60_000)
