@@ -1,3 +1,9 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { passAudit } from './modules/market/projects'
@@ -93,4 +99,42 @@ describe('project views', () => {
     expect(batch.unwritten(ids[0])).toBe(0)
     for (const id of ids) expect(await stored(id)).toEqual({ count: 300, rows: 300 })
   })
+})
+
+describe('a server process that is told to stop', () => {
+  it('writes the views it noted before it ends', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-views-stop-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'main.ts')], {
+      env: { ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', CLIENT_DIR: join(dataDir, 'none'), WORKERS: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stdout!.on('data', (c) => { out += c; const m = /running at (http:\/\/[^\s/]+)/.exec(out); if (m) resolve(m[1]) })
+        child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
+      })
+      const login = await (await fetch(`${url}/client/auth/passwordLogin`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000003', password: process.env.DEMO_PASSWORD || 'Zorvane2026' }),
+      })).json()
+      const list = await (await fetch(`${url}/client/project/base?page=1&pageSize=1`)).json()
+      const id = list.data.data[0].id as number
+      const before = list.data.data[0].readCount as number
+      const seen = await (await fetch(`${url}/client/project/base/detail?id=${id}`, { headers: { authorization: `Bearer ${login.data}` } })).json()
+      expect(seen.data.readCount).toBe(before + 1)
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+      const db = new Database(join(dataDir, 'zorvane.sqlite'), { readonly: true })
+      try {
+        expect(db.prepare('select read_count from project where id = ?').get(id)).toEqual({ read_count: before + 1 })
+        expect(db.prepare('select count(*) n from project_view where project_id = ?').get(id)).toEqual({ n: 1 })
+      } finally {
+        db.close()
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
