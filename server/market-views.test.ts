@@ -116,11 +116,10 @@ describe('a server process that is told to stop', () => {
       })
       const login = await (await fetch(`${url}/client/auth/passwordLogin`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000003', password: process.env.DEMO_PASSWORD || 'Zorvane2026' }),
-      })).json()
-      const list = await (await fetch(`${url}/client/project/base?page=1&pageSize=1`)).json()
-      const id = list.data.data[0].id as number
-      const before = list.data.data[0].readCount as number
-      const seen = await (await fetch(`${url}/client/project/base/detail?id=${id}`, { headers: { authorization: `Bearer ${login.data}` } })).json()
+      })).json() as { data: string }
+      const list = await (await fetch(`${url}/client/project/base?page=1&pageSize=1`)).json() as { data: { data: Array<{ id: number; readCount: number }> } }
+      const { id, readCount: before } = list.data.data[0]
+      const seen = await (await fetch(`${url}/client/project/base/detail?id=${id}`, { headers: { authorization: `Bearer ${login.data}` } })).json() as { data: { readCount: number } }
       expect(seen.data.readCount).toBe(before + 1)
       const ended = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
