@@ -1,11 +1,11 @@
 // Reads that the list cache does not cover, on one server process with the page cache off:
 // the public list (page 1 and page 500), the project detail and the signed-in user record, side
 // by side with a bare keyset endpoint (node:http + Kysely + better-sqlite3, no framework) over the
-// same data folder. 100,000 projects, 50 connections, wrk for 10 s each.
+// same data folder. 100,000 projects, 50 connections, wrk for 10 s each (after 3 s of warm-up).
 // Targets: at least 4,000 req/s with p99 at most 20 ms; page 500 within twice page 1's latency.
 // The machine may be shared, so each row also gives the server's CPU time per request (user +
 // system of the server's processes over the run, divided by the requests answered), which load
-// from elsewhere changes much less than the rates.
+// from elsewhere changes less than the rates, and the reference is measured again after each case.
 //
 //   node scripts/bench-reads.mjs              prepare a scratch folder and measure
 //   node scripts/bench-reads.mjs --data DIR   measure on a folder prepared by bench-api --seed-only
@@ -57,10 +57,10 @@ async function withCpu(pid, measure) {
 const toMs = (v) => { const m = /^([\d.]+)(us|ms|s)$/.exec(v ?? ''); return m ? Number(m[1]) * (m[2] === 'us' ? 0.001 : m[2] === 's' ? 1000 : 1) : NaN }
 
 // Asynchronous, since the reference server answers from this very process.
-async function wrk(url, lua, headers = []) {
+async function wrk(url, lua, headers = [], seconds = 10) {
   const script = join(mkdtempSync(join(tmpdir(), 'wrk-')), 'req.lua')
   writeFileSync(script, lua)
-  const args = ['-t4', '-c50', '-d10s', '--latency', '-s', script, ...headers.flatMap((h) => ['-H', h]), url]
+  const args = ['-t4', '-c50', `-d${seconds}s`, '--latency', '-s', script, ...headers.flatMap((h) => ['-H', h]), url]
   const stdout = await new Promise((resolve, reject) => {
     let out = ''
     const child = spawn('wrk', args)
@@ -121,6 +121,11 @@ async function main() {
     console.log('  endpoint                                   requests  errors    req/s   p50 ms   p99 ms  CPU us/req')
     const row = (name, r) => console.log(`  ${name.padEnd(42)} ${String(r.requests).padStart(8)} ${String(r.errors).padStart(7)} ${r.rps.toFixed(0).padStart(8)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${r.cpuUs.toFixed(0).padStart(11)}`)
     const results = {}
+    // The reference runs in this process the whole time; its page 1 is measured again right after
+    // each case, so that each case is set beside the machine as it was at that moment.
+    const bare = await bareKeyset(dataDir)
+    const refLua = counterLua('/')
+    await wrk(bare.url, refLua, [], 3)
     const server = await startServer({ DATA_DIR: dataDir, WORKERS: '1', MARKET_LIST_CACHE_MS: '0' })
     try {
       const login = await fetch(`${server.url}/client/auth/passwordLogin`, {
@@ -135,16 +140,17 @@ async function main() {
         ['user record (signed in)', counterLua('/client/user/personal/baseMsg'), auth],
       ]
       for (const [name, lua, headers] of cases) {
-        await wrk(server.url, lua, headers) // warm-up
-        row(name, (results[name] = await withCpu(server.pid, () => wrk(server.url, lua, headers))))
+        await wrk(server.url, lua, headers, 3) // warm-up
+        results[name] = await withCpu(server.pid, () => wrk(server.url, lua, headers))
+        results[name].ref = await withCpu(0, () => wrk(bare.url, refLua, [], 5))
+        row(name, results[name])
       }
     } finally {
       server.stop()
     }
-    const bare = await bareKeyset(dataDir)
     try {
-      for (const [name, lua] of [['reference: bare keyset, page 1', counterLua('/')], ['reference: bare keyset, page 500', counterLua(`/?after=${encodeURIComponent(bare.deepCursor)}`)]]) {
-        await wrk(bare.url, lua)
+      for (const [name, lua] of [['reference: bare keyset, page 1', refLua], ['reference: bare keyset, page 500', counterLua(`/?after=${encodeURIComponent(bare.deepCursor)}`)]]) {
+        await wrk(bare.url, lua, [], 3)
         row(name, (results[name] = await withCpu(0, () => wrk(bare.url, lua))))
       }
     } finally {
@@ -154,9 +160,11 @@ async function main() {
     const met = main3.every((k) => results[k].rps >= 4000 && results[k].p99 <= 20)
     const deep = results['public list, page 500'].p50 <= 2 * results['public list, page 1'].p50
     console.log(`  target >= 4,000 req/s and p99 <= 20 ms (list, detail, user record): ${met ? 'met' : 'NOT met'}; page 500 within 2x page 1 (p50): ${deep ? 'met' : 'NOT met'}`)
-    const ref = results['reference: bare keyset, page 1']
-    const beside = (k) => `${(results[k].rps / ref.rps).toFixed(2)}x its rate, ${(results[k].cpuUs / ref.cpuUs).toFixed(2)}x its CPU per request`
-    console.log(`  beside the bare keyset reference of this run: list page 1 ${beside('public list, page 1')}; detail ${beside('project detail (random project, signed in)')}; user record ${beside('user record (signed in)')}`)
+    console.log('  beside the reference (its page 1, measured for 5 s right after each case):')
+    for (const k of Object.keys(results).filter((k) => results[k].ref)) {
+      const r = results[k]
+      console.log(`    ${k.padEnd(42)} ${(r.rps / r.ref.rps).toFixed(2)}x its rate (${r.ref.rps.toFixed(0)} req/s), ${(r.cpuUs / r.ref.cpuUs).toFixed(2)}x its CPU per request (${r.ref.cpuUs.toFixed(0)} us)`)
+    }
   } finally {
     await new Promise((r) => setTimeout(r, 300))
     if (given < 0) rmSync(dataDir, { recursive: true, force: true })

@@ -1,3 +1,9 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { passAudit } from './modules/market/projects'
@@ -54,7 +60,7 @@ describe('project views', () => {
     expect(await stored(id)).toEqual({ count: 3, rows: 3 })
   })
 
-  it('show exact counts while batches are written in between', async () => {
+  it('show exact counts while batches are being written', async () => {
     const id = await liveProject()
     const viewers = await Promise.all(Array.from({ length: 12 }, () => s.createUser({ type: 'SERVICE_PROVIDER' })))
     const shown: number[] = []
@@ -83,7 +89,7 @@ describe('project views', () => {
     expect(await stored(id)).toEqual({ count: 1, rows: 1 })
   })
 
-  it('write a large batch in several short transactions', async () => {
+  it('write a batch larger than one transaction takes, in full', async () => {
     const ids = await Promise.all(Array.from({ length: 3 }, () => liveProject()))
     const users = await Promise.all(Array.from({ length: 300 }, () => s.createUser({ type: 'SERVICE_PROVIDER' })))
     const batch = new ViewBatch(s.ctx.db, 60_000)
@@ -93,4 +99,41 @@ describe('project views', () => {
     expect(batch.unwritten(ids[0])).toBe(0)
     for (const id of ids) expect(await stored(id)).toEqual({ count: 300, rows: 300 })
   })
+})
+
+describe('a server process that is told to stop', () => {
+  it('writes the views it noted before it ends', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-views-stop-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'main.ts')], {
+      env: { ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', CLIENT_DIR: join(dataDir, 'none'), WORKERS: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stdout!.on('data', (c) => { out += c; const m = /running at (http:\/\/[^\s/]+)/.exec(out); if (m) resolve(m[1]) })
+        child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
+      })
+      const login = await (await fetch(`${url}/client/auth/passwordLogin`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000003', password: process.env.DEMO_PASSWORD || 'Zorvane2026' }),
+      })).json() as { data: string }
+      const list = await (await fetch(`${url}/client/project/base?page=1&pageSize=1`)).json() as { data: { data: Array<{ id: number; readCount: number }> } }
+      const { id, readCount: before } = list.data.data[0]
+      const seen = await (await fetch(`${url}/client/project/base/detail?id=${id}`, { headers: { authorization: `Bearer ${login.data}` } })).json() as { data: { readCount: number } }
+      expect(seen.data.readCount).toBe(before + 1)
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+      const db = new Database(join(dataDir, 'zorvane.sqlite'), { readonly: true })
+      try {
+        expect(db.prepare('select read_count from project where id = ?').get(id)).toEqual({ read_count: before + 1 })
+        expect(db.prepare('select count(*) n from project_view where project_id = ?').get(id)).toEqual({ n: 1 })
+      } finally {
+        db.close()
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
