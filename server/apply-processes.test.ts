@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenedDb } from './db'
-import { dropShared, sharedPlace } from './test-support'
+import { dropShared, serverProcess, sharedPlace } from './test-support'
 import { issueToken } from './http/auth'
 import { insertProject } from './modules/market/fixtures'
 import './modules/accounts/tables'
@@ -83,23 +83,3 @@ describe('sign-ups and certifications sent to two server processes at once', () 
   }, 60_000)
 })
 
-/** A server process of its own on the data folder, as a worker of WORKERS=2 would be. */
-async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const { env } = await sharedPlace(dataDir)
-  const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: process.cwd(),
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', WORKERS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString()
-      const m = /running at (http:\/\/[^/\s]+)\//.exec(out)
-      if (m) resolve(m[1])
-    })
-    child.stderr!.on('data', (b: Buffer) => { out += b.toString() })
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
-  })
-  return { child, base }
-}
