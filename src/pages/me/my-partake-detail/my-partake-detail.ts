@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { publicMethod } from '@/common/js/publicMethod'
 import type { Id, ProjectDetail } from '@/api/projectBase'
 import { cancelApply, getDemandSideMsg, getProjectDetail, getStageDivisionList, type PersonCard, type Stage } from '@/api/participants'
+import { viewRequirementsDocument } from '@/components/requirement-doc/view'
 
 const among = (status: unknown, list: string[]) => typeof status === 'string' && list.includes(status)
 
@@ -66,11 +67,7 @@ export function createMyPartakeDetailModel() {
     retry() {
       void load(true)
     },
-    viewDocument() {
-      const doc = state.detailInfo.requirementsDocument
-      if (doc) publicMethod.previewImage(doc, [doc])
-      else publicMethod.toast('暂无需求文档')
-    },
+    viewDocument: () => viewRequirementsDocument(state.detailInfo.requirementsDocument),
     editApply() {
       publicMethod.href('project/sign-up/sign-up', `?id=${encodeURIComponent(String(state.detailInfo.id ?? state.id))}&from=partake`)
     },

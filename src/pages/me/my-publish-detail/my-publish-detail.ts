@@ -6,6 +6,7 @@ import {
   agreeCooperate, cancel, detail, disagreeCooperate, getApplyList, getServiceInformation, getStageDivisionList, remarkRemind,
   type Applicant, type PublishDetail,
 } from '@/api/publisher'
+import { viewRequirementsDocument } from '@/components/requirement-doc/view'
 
 const among = (status: unknown, list: string[]) => typeof status === 'string' && list.includes(status)
 
@@ -91,11 +92,7 @@ export function createMyPublishDetailModel() {
       void load()
     },
     /** The requirements document is one picture: open it in the viewer. */
-    viewDocument() {
-      const doc = state.detailInfo.requirementsDocument
-      if (doc) publicMethod.previewImage(doc, [doc])
-      else publicMethod.toast('暂无需求文档')
-    },
+    viewDocument: () => viewRequirementsDocument(state.detailInfo.requirementsDocument),
     viewApplicant(row: Applicant) {
       publicMethod.href('me/check-user-info/check-user-info',
         `?projectId=${encodeURIComponent(String(state.id))}&applyUserId=${encodeURIComponent(String(row.id))}`)
