@@ -25,6 +25,20 @@ export function unindexed<T = string>(db: AnyDb, column: string): RawBuilder<T> 
   return isPostgres(db) ? sql<T>`${sql.ref(column)}` : sql<T>`+${sql.ref(column)}`
 }
 
+/** The values of `column` over the rows of a group, ordered by `orderBy`, as one comma-separated text (null when there are none). */
+export function orderedIds(db: AnyDb, column: string, orderBy: string): RawBuilder<string | null> {
+  return isPostgres(db)
+    ? sql<string | null>`string_agg(${sql.ref(column)}::text, ',' order by ${sql.ref(orderBy)})`
+    : sql<string | null>`group_concat(${sql.ref(column)}, ',' order by ${sql.ref(orderBy)})`
+}
+
+/** The texts of `column` over the rows of a group, ordered by `orderBy`, as a JSON array (null or "[]" when there are none). */
+export function orderedTexts(db: AnyDb, column: string, orderBy: string): RawBuilder<string | null> {
+  return isPostgres(db)
+    ? sql<string | null>`json_agg(${sql.ref(column)} order by ${sql.ref(orderBy)})::text`
+    : sql<string | null>`json_group_array(${sql.ref(column)} order by ${sql.ref(orderBy)})`
+}
+
 /** Whether an error is a unique constraint refusing a second row (in `table`, when named), on either database. */
 export function isUniqueViolation(err: unknown, table?: string): boolean {
   const e = err as { code?: string; message?: string; table?: string } | null

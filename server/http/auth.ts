@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
+import { runShaped } from '../db/shaped'
 import { Codes, refuse } from './envelope'
 
 export type Role = 'DEMAND_SIDE' | 'SERVICE_PROVIDER'
@@ -34,12 +35,12 @@ function bearer(req: FastifyRequest): string | null {
 
 export function createAuth(db: Db) {
   async function lookup(token: string): Promise<AuthUser | null> {
-    const row = await db
+    // Asked on nearly every request: compiled once.
+    const [row] = await runShaped(db, 'auth.lookup', (param) => db
       .selectFrom('auth_token')
       .innerJoin('user', 'user.id', 'auth_token.user_id')
       .select(['user.id as id', 'user.type as type', 'auth_token.expires_at as expires', 'auth_token.revoked_at as revoked', 'user.disabled as disabled'])
-      .where('auth_token.token_hash', '=', hashToken(token))
-      .executeTakeFirst()
+      .where('auth_token.token_hash', '=', param('hash')), { hash: hashToken(token) })
     if (!row || row.revoked || row.disabled || row.expires <= now()) return null
     return { id: row.id, type: row.type as Role }
   }

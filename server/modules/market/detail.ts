@@ -1,7 +1,7 @@
 import type { Db } from '../../db'
 import { regionName } from '../../data/regions'
-import { projectNames } from './listQuery'
-import { effectiveStatus, type ProjectRow } from './projects'
+import { idsOf, projectNames } from './listQuery'
+import { effectiveStatus, type DetailExtras, type ProjectRow } from './projects'
 import { yuan } from './time'
 
 type Absolute = (path: string | null | undefined) => string
@@ -12,11 +12,14 @@ type Absolute = (path: string | null | undefined) => string
  * provider only sees once the cooperation has begun. `ownerIdentity`, when the caller read it
  * with the row, saves a read.
  */
-export async function projectDetail(db: Db, row: ProjectRow, abs: Absolute, view: 'owner' | 'public', ownerIdentity?: string | null) {
-  // Type and demand names come from the kept catalogue; the links are read once.
+export async function projectDetail(db: Db, row: ProjectRow & Partial<DetailExtras>, abs: Absolute, view: 'owner' | 'public', ownerIdentity?: string | null) {
+  // Type and demand names come from the kept catalogue; the links and pictures are read once,
+  // or were read with the row.
   const [names, pictures, owner] = await Promise.all([
-    projectNames(db, row.id, row.project_type_id),
-    db.selectFrom('project_picture').select('url').where('project_id', '=', row.id).orderBy('sort').execute(),
+    projectNames(db, row.id, row.project_type_id, row.demand_ids === undefined ? undefined : idsOf(row.demand_ids)),
+    row.picture_urls !== undefined
+      ? (JSON.parse(row.picture_urls ?? '[]') as string[]).map((url) => ({ url }))
+      : db.selectFrom('project_picture').select('url').where('project_id', '=', row.id).orderBy('sort').execute(),
     ownerIdentity !== undefined ? { identity_type: ownerIdentity } : db.selectFrom('user').select('identity_type').where('id', '=', row.user_id).executeTakeFirst(),
   ])
   const type = names.typeName === undefined ? undefined : { name: names.typeName }

@@ -1,6 +1,7 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db'
-import { readStamp, unindexed } from '../../db/dialect'
+import { orderedIds, readStamp, unindexed } from '../../db/dialect'
+import { runShaped, type Param } from '../../db/shaped'
 import { regionName } from '../../data/regions'
 import { Codes, refuse, type Page } from '../../http/envelope'
 import { effectiveStatus, projectsGeneration } from './projects'
@@ -70,18 +71,25 @@ async function catalogue(db: Db, typeIds: Array<number | null>, demandIds: numbe
   return c
 }
 
-/** The card's columns: small rows; the names come from the catalogue. */
+/** The card's columns: small rows; the names come from the catalogue, the service demands' ids ride along in order. */
 function cardQuery(db: Db) {
   return db.selectFrom('project as p')
     .innerJoin('user as u', 'u.id', 'p.user_id')
-    .select([
+    .select((eb) => [
       'p.id', 'p.name', 'p.number', 'p.project_type_id', 'p.service_type', 'p.amount_fen', 'p.is_negotiable', 'p.cycle', 'p.apply_count',
       'p.read_count', 'p.location_city_id', 'p.label', 'p.cover', 'p.gmt_create', 'p.sort_time', 'p.status', 'p.deadline', 'p.audit_fail_reason',
       'u.identity_type as owner_identity',
+      eb.selectFrom('project_demand_link as l').select(orderedIds(db, 'l.project_demand_id', 'l.sort').as('ids'))
+        .whereRef('l.project_id', '=', 'p.id').as('demand_ids'),
     ])
 }
 
 type CardRow = Awaited<ReturnType<ReturnType<typeof cardQuery>['execute']>>[number]
+
+/** The ids of a comma-separated list as read from the database. */
+export function idsOf(text: string | null): number[] {
+  return text ? text.split(',').map(Number) : []
+}
 
 async function demandLinks(db: Db, projectIds: number[]): Promise<Map<number, number[]>> {
   const out = new Map<number, number[]>()
@@ -96,25 +104,18 @@ async function demandLinks(db: Db, projectIds: number[]): Promise<Map<number, nu
   return out
 }
 
-/** The names of the service demands of each project, in the order they were chosen. */
-export async function demandNames(db: Db, projectIds: number[]): Promise<Map<number, string[]>> {
-  const links = await demandLinks(db, projectIds)
-  const c = await catalogue(db, [], [...links.values()].flat())
-  return new Map([...links].map(([id, ds]) => [id, ds.map((d) => c.demands.get(d) ?? '')]))
-}
-
-/** One project's service demands in the order chosen, with their names, and the name of its type (undefined when it has none or it is unknown). */
-export async function projectNames(db: Db, projectId: number, typeId: number | null) {
-  const ids = (await demandLinks(db, [projectId])).get(projectId) ?? []
+/** One project's service demands in the order chosen (read here unless given), with their names, and the name of its type (undefined when it has none or it is unknown). */
+export async function projectNames(db: Db, projectId: number, typeId: number | null, given?: number[]) {
+  const ids = given ?? (await demandLinks(db, [projectId])).get(projectId) ?? []
   const c = await catalogue(db, [typeId], ids)
   return { demandIds: ids, demandNames: ids.map((d) => c.demands.get(d) ?? ''), typeName: typeId == null ? undefined : c.types.get(typeId) }
 }
 
 async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTime?: boolean } = {}): Promise<ProjectCard[]> {
-  const links = await demandLinks(db, rows.map((r) => r.id))
-  const c = await catalogue(db, rows.map((r) => r.project_type_id), [...links.values()].flat())
+  const demandIds = rows.map((r) => idsOf(r.demand_ids))
+  const c = await catalogue(db, rows.map((r) => r.project_type_id), demandIds.flat())
   const now = timeText()
-  return rows.map((r) => ({
+  return rows.map((r, i) => ({
     ...(opts.publishTime ? {} : { auditFailReason: r.audit_fail_reason }),
     id: r.id,
     name: r.name,
@@ -127,7 +128,7 @@ async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTi
     applyCount: r.apply_count,
     readCount: r.read_count,
     locationCity: regionName(r.location_city_id),
-    projectDemandNames: (links.get(r.id) ?? []).map((d) => c.demands.get(d) ?? ''),
+    projectDemandNames: demandIds[i].map((d) => c.demands.get(d) ?? ''),
     projectLabel: r.label,
     cover: abs(r.cover),
     purchaserIsCertification: !!r.owner_identity,
@@ -200,7 +201,6 @@ export function marketPageQuery(db: Db, f: MarketFilter, sort: ListSort, pageNo:
 }
 
 type SortValue = string | number | null
-const startOf = (p: Position) => [p.value as string, p.id] as const
 
 const nullScans = new WeakMap<Db, { stamp: string; cols: Map<string, boolean> }>()
 
@@ -230,6 +230,27 @@ function positionsFor(db: Db, stamp: string) {
   return p.at
 }
 
+/** The query of one page of the market, its values left as parameters. */
+function pageQuery(db: Db, f: MarketFilter, sort: ListSort, pageSize: number, mode: 'first' | 'seek' | 'offset', param: Param, asOf: boolean) {
+  const col = sort.column
+  const given: MarketFilter = { cityId: f.cityId ? param('cityId') : '', serviceType: f.serviceType ? param('serviceType') : '' }
+  const now = param<string>('now')
+  const since = asOf ? param<string>('asOf') : undefined
+  const sortValue = sql<SortValue>`${sql.ref(col)}`.as('sort_value')
+  // The page's size is written into the SQL: SQLite plans a fixed LIMIT better than a bound one.
+  const limit = (n: number) => sql.lit(Math.trunc(n))
+  if (mode === 'offset') {
+    // By offset, counted in the index alone; only the page's rows (and the one before) are read.
+    const ids = marketIds(db, given, now, since).orderBy(col, sort.direction).orderBy('p.id', sort.direction).limit(limit(pageSize + 2)).offset(param('offset'))
+    return cardQuery(db).select(sortValue).where('p.id', 'in', ids).orderBy(col, sort.direction).orderBy('p.id', sort.direction)
+  }
+  // From the start or from a known position: the sort index is walked and the page's rows read
+  // as it goes, one step.
+  let q = marketCards(db, given, now, since).select(sortValue)
+  if (mode === 'seek') q = q.where((eb) => eb(eb.refTuple(col, 'p.id'), sort.direction === 'desc' ? '<' : '>', eb.tuple(param<string>('startValue'), param<number>('startId'))))
+  return q.orderBy(col, sort.direction).orderBy('p.id', sort.direction).limit(limit(pageSize + 1))
+}
+
 /**
  * One page of cards in one read: the page's ids are picked from the sort index, by seeking from
  * the known start of the page or else by offset (reading the row before the page too, so that the
@@ -245,19 +266,11 @@ async function readPage(
   const skip = (pageNo - 1) * pageSize
   // Row-value comparisons leave out NULLs, so a seek is only taken where the column has none.
   const seek = !!start && start.value !== null && !(await hasNulls(db, col, stamp))
-  const sortValue = sql<SortValue>`${sql.ref(col)}`.as('sort_value')
-  let read: Array<CardRow & { sort_value: SortValue }>
-  if (seek || skip === 0) {
-    // From the start or from a known position: the sort index is walked and the page's rows read
-    // as it goes, one step.
-    let q = marketCards(db, f, now, asOf).select(sortValue)
-    if (seek) q = q.where((eb) => eb(eb.refTuple(col, 'p.id'), sort.direction === 'desc' ? '<' : '>', eb.tuple(...startOf(start!))))
-    read = await q.orderBy(col, sort.direction).orderBy('p.id', sort.direction).limit(pageSize + 1).execute()
-  } else {
-    // By offset, counted in the index alone; only the page's rows (and the one before) are read.
-    const ids = marketIds(db, f, now, asOf).orderBy(col, sort.direction).orderBy('p.id', sort.direction).limit(pageSize + 2).offset(skip - 1)
-    read = (await cardQuery(db).select(sortValue).where('p.id', 'in', ids).orderBy(col, sort.direction).orderBy('p.id', sort.direction).execute())
-  }
+  // Each shape of the page's query is compiled once (see runShaped); the key names all that shapes it.
+  const mode = seek ? 'seek' : skip === 0 ? 'first' : 'offset'
+  const shape = ['market', mode, f.cityId ? 'c' : '', f.serviceType ? 's' : '', asOf ? 'a' : '', col, sort.direction, pageSize].join('|')
+  const values = { now, cityId: f.cityId, serviceType: f.serviceType, asOf, startValue: start?.value, startId: start?.id, offset: skip - 1 }
+  const read = await runShaped(db, shape, (param) => pageQuery(db, f, sort, pageSize, mode, param, !!asOf), values)
   let rows = read
   if (!seek && skip > 0) {
     if (read.length) at.set(key(pageNo), { value: read[0].sort_value, id: read[0].id })

@@ -1,4 +1,6 @@
 import type { Db } from '../../db'
+import { orderedIds, orderedTexts } from '../../db/dialect'
+import { runShaped } from '../../db/shaped'
 import { Codes, refuse } from '../../http/envelope'
 import { notify } from '../notices/notify'
 import { staticPictureExists } from './pictures'
@@ -84,9 +86,25 @@ export async function findProject(db: Db, id: number): Promise<ProjectRow | unde
  * A project a signed-in user may open: audited ones, and every one of the owner's own. The owner's
  * certification comes in the same read (the detail shows it).
  */
-export async function visibleProject(db: Db, userId: number, id: number): Promise<ProjectRow & { owner_identity: string | null }> {
-  const row = await db.selectFrom('project').innerJoin('user', 'user.id', 'project.user_id')
-    .selectAll('project').select('user.identity_type as owner_identity').where('project.id', '=', id).executeTakeFirst()
+/** What a detail screen shows beside the project's own row, read with it. */
+export interface DetailExtras {
+  owner_identity: string | null
+  /** The service demands' ids in the order chosen, comma-separated. */
+  demand_ids: string | null
+  /** The pictures' addresses in order, as a JSON array. */
+  picture_urls: string | null
+}
+
+/** A project any signed-in user may open (the owner also their own unpublished one), with what its detail shows beside it, in one read. */
+export async function visibleProject(db: Db, userId: number, id: number): Promise<ProjectRow & DetailExtras> {
+  const [row] = await runShaped(db, 'project.visible', (param) => db.selectFrom('project').innerJoin('user', 'user.id', 'project.user_id')
+    .selectAll('project')
+    .select((eb) => [
+      'user.identity_type as owner_identity',
+      eb.selectFrom('project_demand_link as l').select(orderedIds(db, 'l.project_demand_id', 'l.sort').as('ids')).whereRef('l.project_id', '=', 'project.id').as('demand_ids'),
+      eb.selectFrom('project_picture as pp').select(orderedTexts(db, 'pp.url', 'pp.sort').as('urls')).whereRef('pp.project_id', '=', 'project.id').as('picture_urls'),
+    ])
+    .where('project.id', '=', param('id')), { id })
   if (!row || (row.user_id !== userId && !PUBLIC_STATUSES.includes(row.status))) throw notFound()
   return row
 }

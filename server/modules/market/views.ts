@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { runShaped } from '../../db/shaped'
 import { timeText } from './time'
 
 interface View { project_id: number; user_id: number; day: string }
@@ -7,6 +8,8 @@ const FLUSH_EVERY_MS = 1000
 // A batch is written in transactions of at most this many views, so that a busy second never
 // holds the connection long enough to show in other requests' latency.
 const CHUNK = 250
+// At most this many views are remembered as written (a busy day starts over when it is reached).
+const KNOWN_MAX = 100_000
 
 /**
  * Project views, counted once per user per day and written in batches: a detail opening only
@@ -17,6 +20,9 @@ const CHUNK = 250
  */
 export class ViewBatch {
   private pending = new Map<string, View>()
+  // Views known to be in the database already (of the current day): a repeated opening needs no read.
+  private known = new Set<string>()
+  private knownDay = ''
   private perProject = new Map<number, number>()
   private writing: Promise<void> | null = null
   private timer: ReturnType<typeof setInterval> | null = null
@@ -27,15 +33,24 @@ export class ViewBatch {
   async open(projectId: number, userId: number, now = timeText()): Promise<boolean> {
     const view = { project_id: projectId, user_id: userId, day: now.slice(0, 10) }
     const key = `${projectId}|${userId}|${view.day}`
-    if (this.pending.has(key)) return false
-    const seen = await this.db.selectFrom('project_view').select('day')
-      .where('project_id', '=', projectId).where('user_id', '=', userId).where('day', '=', view.day).executeTakeFirst()
+    if (this.pending.has(key) || this.known.has(key)) return false
+    const [seen] = await runShaped(this.db, 'views.seen', (param) => this.db.selectFrom('project_view').select('day')
+      .where('project_id', '=', param('project')).where('user_id', '=', param('user')).where('day', '=', param('day')), { project: projectId, user: userId, day: view.day })
+    if (seen) this.remember(key, view.day)
     if (seen || this.pending.has(key)) return false
     this.pending.set(key, view)
     this.perProject.set(projectId, (this.perProject.get(projectId) ?? 0) + 1)
     this.timer ??= setInterval(() => { void this.flush() }, this.everyMs)
     this.timer.unref?.()
     return true
+  }
+
+  private remember(key: string, day: string) {
+    if (day !== this.knownDay || this.known.size >= KNOWN_MAX) {
+      this.known.clear()
+      this.knownDay = day
+    }
+    this.known.add(key)
   }
 
   /** Views of a project noted here and not yet written (they count in what the detail shows). */
@@ -72,11 +87,14 @@ export class ViewBatch {
       try {
         await this.db.transaction().execute(async (tx) => {
           for (const v of chunk) {
-            const r = await tx.insertInto('project_view').values(v).onConflict((oc) => oc.doNothing()).executeTakeFirst()
-            if (r.numInsertedOrUpdatedRows) raised.set(v.project_id, (raised.get(v.project_id) ?? 0) + 1)
+            const inserted = await runShaped(tx, 'views.insert', (param) => tx.insertInto('project_view')
+              .values({ project_id: param('project'), user_id: param('user'), day: param('day') })
+              .onConflict((oc) => oc.doNothing()).returning('project_id'), { project: v.project_id, user: v.user_id, day: v.day })
+            if (inserted.length) raised.set(v.project_id, (raised.get(v.project_id) ?? 0) + 1)
           }
           for (const [id, n] of raised) {
-            await tx.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', n) })).where('id', '=', id).execute()
+            await runShaped(tx, 'views.raise', (param) => tx.updateTable('project')
+              .set((eb) => ({ read_count: eb('read_count', '+', param<number>('n')) })).where('id', '=', param('id')).returning('id'), { id, n })
           }
         })
       } catch {
@@ -85,7 +103,9 @@ export class ViewBatch {
       }
       // Written (or given up): no longer added to what the detail shows.
       for (const v of chunk) {
-        this.pending.delete(`${v.project_id}|${v.user_id}|${v.day}`)
+        const key = `${v.project_id}|${v.user_id}|${v.day}`
+        this.pending.delete(key)
+        this.remember(key, v.day)
         const left = (this.perProject.get(v.project_id) ?? 1) - 1
         if (left > 0) this.perProject.set(v.project_id, left)
         else this.perProject.delete(v.project_id)
