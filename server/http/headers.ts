@@ -50,7 +50,8 @@ export function securityHeaders(app: FastifyInstance, src: PolicySources) {
   const framable = new Map<string, string>()
   let shellPolicy = contentPolicy(src, { styles: [], scripts: [] }, "'none'")
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A plain callback: this runs on every answer, and an async hook costs a promise each time.
+  app.addHook('onSend', (req, reply, payload, done) => {
     const path = req.url.split('?')[0]
     const own = framable.get(path)
     reply.header('Content-Security-Policy', own ?? shellPolicy)
@@ -58,7 +59,7 @@ export function securityHeaders(app: FastifyInstance, src: PolicySources) {
     reply.header('Referrer-Policy', 'no-referrer')
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cross-Origin-Opener-Policy', 'same-origin')
-    return payload
+    done(null, payload)
   })
 
   return {

@@ -82,10 +82,16 @@ function checkPaging(container: unknown, where: 'querystring' | 'body') {
  * numbers must be finite whole numbers within limits (refused with 10001 otherwise).
  */
 export function inputGuards(app: FastifyInstance) {
-  app.addHook('preValidation', async (req: FastifyRequest) => {
-    checkPaging(req.query, 'querystring')
-    checkPaging(req.body, 'body')
-    if (req.query && typeof req.query === 'object') cleanDeep(req.query, false)
-    if (req.body && typeof req.body === 'object') cleanDeep(req.body, true)
+  app.addHook('preValidation', (req: FastifyRequest, _reply, done) => {
+    try {
+      checkPaging(req.query, 'querystring')
+      checkPaging(req.body, 'body')
+      if (req.query && typeof req.query === 'object') cleanDeep(req.query, false)
+      if (req.body && typeof req.body === 'object') cleanDeep(req.body, true)
+    } catch (err) {
+      done(err as Error)
+      return
+    }
+    done()
   })
 }

@@ -43,7 +43,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export function creationGuard(app: FastifyInstance, deps: { db: Db; auth: Auth; limits: Limits }) {
   const { db, auth, limits } = deps
 
-  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+  const preHandler = async (req: FastifyRequest, reply: FastifyReply) => {
     const kind = req.routeOptions.config?.creates
     if (!kind) return
     const user = await auth.optional(req)
@@ -75,22 +75,32 @@ export function creationGuard(app: FastifyInstance, deps: { db: Db; auth: Auth; 
       throw refuse(`提交过于频繁，请${minutesLeft(wait)}分钟后再试`)
     }
     req.submission = { key, counter, repeatCheck: windowMs > 0, created: false }
-  })
+  }
 
-  app.addHook('preSerialization', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const preSerialization = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const s = req.submission
     if (s && !s.created && payload && typeof payload === 'object' && (payload as { code?: unknown }).code === 10000) {
       s.created = true
       if (s.repeatCheck) await db.updateTable('submit_once').set({ answer: JSON.stringify(payload), status: reply.statusCode }).where('key', '=', s.key).execute()
     }
     return payload
-  })
+  }
 
   // A refused or failed submission creates nothing: it neither counts nor blocks a retry.
-  app.addHook('onResponse', async (req: FastifyRequest) => {
+  const onResponse = async (req: FastifyRequest) => {
     const s = req.submission
     if (!s || s.created) return
     if (s.repeatCheck) await db.deleteFrom('submit_once').where('key', '=', s.key).where('answer', 'is', null).execute()
     await giveBack(db, s.counter)
+  }
+
+  // Only the routes that create something carry the guard (ahead of their own hooks, as an app-wide
+  // hook would run): the others, most requests, pay nothing for it.
+  const list = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h])
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.creates) return
+    route.preHandler = [preHandler, ...list(route.preHandler)] as typeof route.preHandler
+    route.preSerialization = [preSerialization, ...list(route.preSerialization)] as typeof route.preSerialization
+    route.onResponse = [onResponse, ...list(route.onResponse)] as typeof route.onResponse
   })
 }
