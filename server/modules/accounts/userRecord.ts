@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import type { Db } from '../../db'
+import { runShaped } from '../../db/shaped'
 import { regionName } from '../../data/regions'
 import { Codes, refuse } from '../../http/envelope'
 import { settleAutoAudit } from './identity'
@@ -22,11 +23,12 @@ export async function memberLevelOf(db: Db, levelId: number | null): Promise<Mem
   }
 }
 
-/** The user row with its membership level, in one read. */
-function readUser(db: Db, userId: number) {
-  return db.selectFrom('user').leftJoin('member_level as ml', 'ml.id', 'user.member_level_id')
+/** The user row with its membership level, in one read (compiled once: every screen asks for it). */
+async function readUser(db: Db, userId: number) {
+  const [row] = await runShaped(db, 'user.record', (param) => db.selectFrom('user').leftJoin('member_level as ml', 'ml.id', 'user.member_level_id')
     .selectAll('user').select(['ml.name as level_name', 'ml.level as level_level', 'ml.icon as level_icon'])
-    .where('user.id', '=', userId).executeTakeFirst()
+    .where('user.id', '=', param('id')), { id: userId })
+  return row
 }
 
 /** The user record every screen reads (getBaseMsg). */

@@ -86,12 +86,9 @@ export class ViewBatch {
       const raised = new Map<number, number>()
       try {
         await this.db.transaction().execute(async (tx) => {
-          for (const v of chunk) {
-            const inserted = await runShaped(tx, 'views.insert', (param) => tx.insertInto('project_view')
-              .values({ project_id: param('project'), user_id: param('user'), day: param('day') })
-              .onConflict((oc) => oc.doNothing()).returning('project_id'), { project: v.project_id, user: v.user_id, day: v.day })
-            if (inserted.length) raised.set(v.project_id, (raised.get(v.project_id) ?? 0) + 1)
-          }
+          // One statement for the chunk; only the views that were new come back.
+          const inserted = await tx.insertInto('project_view').values(chunk).onConflict((oc) => oc.doNothing()).returning('project_id').execute()
+          for (const v of inserted) raised.set(v.project_id, (raised.get(v.project_id) ?? 0) + 1)
           for (const [id, n] of raised) {
             await runShaped(tx, 'views.raise', (param) => tx.updateTable('project')
               .set((eb) => ({ read_count: eb('read_count', '+', param<number>('n')) })).where('id', '=', param('id')).returning('id'), { id, n })
