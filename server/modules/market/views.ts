@@ -89,9 +89,15 @@ export class ViewBatch {
           // One statement for the chunk; only the views that were new come back.
           const inserted = await tx.insertInto('project_view').values(chunk).onConflict((oc) => oc.doNothing()).returning('project_id').execute()
           for (const v of inserted) raised.set(v.project_id, (raised.get(v.project_id) ?? 0) + 1)
+          // One update per size of raise (nearly always 1): the projects raised by as much go together.
+          const bySize = new Map<number, number[]>()
           for (const [id, n] of raised) {
-            await runShaped(tx, 'views.raise', (param) => tx.updateTable('project')
-              .set((eb) => ({ read_count: eb('read_count', '+', param<number>('n')) })).where('id', '=', param('id')).returning('id'), { id, n })
+            const ids = bySize.get(n)
+            if (ids) ids.push(id)
+            else bySize.set(n, [id])
+          }
+          for (const [n, ids] of bySize) {
+            await tx.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', n) })).where('id', 'in', ids).execute()
           }
         })
       } catch {
