@@ -42,6 +42,8 @@ Object.assign(app.config.globalProperties, {
 })
 
 app.mount('#app')
+// The home tab takes the page's own first view away once its banner shows; never later than this.
+setTimeout(() => platform.system.bootViewDone(), 8000)
 // Launch work runs in its own task, after the first screen has been set up.
 setTimeout(onLaunch, 0)
 // The overlays' chunk is fetched at the first touch or once the app is idle, so the first toast

@@ -23,4 +23,15 @@ describe('the banner carousel', () => {
     await w.find('.slide').trigger('click')
     expect(w.emitted('click')?.[0]).toEqual([row])
   })
+
+  it('says once that its first picture is there, whether it loaded or failed, and then draws the others', async () => {
+    for (const outcome of ['load', 'error']) {
+      const w = mount(SwiperArea, { props: { bannerList: [{ id: 1, url: 'a.png' }, { id: 2, url: 'b.png' }] } })
+      expect(w.findAll('img')).toHaveLength(1)
+      await w.find('img').trigger(outcome)
+      await w.find('img').trigger('load')
+      expect(w.emitted('shown')).toHaveLength(1)
+      expect(w.findAll('img')).toHaveLength(2)
+    }
+  })
 })
