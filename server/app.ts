@@ -15,7 +15,7 @@ import { securityHeaders } from './http/headers'
 import { inputGuards } from './http/input'
 import { createPayments, type Payments } from './modules/payments/orders'
 import { homeBanners } from './modules/home/banners'
-import { bootTags, homeScreenLinks, intoHead } from './http/shell'
+import { atBodyStart, atHeadStart, bootTags, homeBootView, homeScreenLinks, intoHead, picturePreload } from './http/shell'
 import { loadKeys } from './modules/security/keys'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
@@ -143,7 +143,11 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     let html = shell
     if (path === '/' || path === '/pages/tabbar/index/index') {
       const banners = await homeBanners(ctx, req)
-      html = intoHead(homeShell, bootTags('home-banners', banners, banners[0]?.url))
+      html = intoHead(homeShell, bootTags('home-banners', banners))
+      // The first banner is the largest thing on the first screen: asked for first, and drawn by
+      // the page itself before the app's code has arrived.
+      const first = banners[0]?.url
+      if (first) html = atBodyStart(atHeadStart(html, picturePreload(first)), homeBootView(first))
     }
     return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
   }

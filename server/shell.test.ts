@@ -37,7 +37,9 @@ describe('the page the server sends', () => {
       expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/home.js">')
       expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/swiper.js">')
       expect(html).not.toContain('modulepreload" crossorigin href="/assets/entry.js')
-      expect(html).toContain('<link rel="stylesheet" crossorigin href="/assets/home.css">')
+      // Fetched at once, but blocking no paint: the screen's loader applies them before it draws.
+      expect(html).toContain('<link rel="preload" as="style" crossorigin href="/assets/home.css">')
+      expect(html).not.toContain('rel="stylesheet"')
       // The banner ships a WebP twin, which is what the phone gets.
       expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="http:\/\/[^"]+\/static\/image\/seed\/banner-home-1\.webp">/)
       const boot = /<script type="application\/json" id="zv-boot-home-banners">(.*?)<\/script>/.exec(html)
@@ -46,6 +48,42 @@ describe('the page the server sends', () => {
       ])
       // A text in the data can never close the tag.
       expect(html.match(/<\/script>/g)).toHaveLength(2)
+      // The first banner is asked for before the page's scripts, and drawn by the page itself,
+      // in a first view that takes no touches and stays out of the accessibility tree.
+      expect(html.indexOf('as="image"')).toBeLessThan(html.indexOf('<script type="module"'))
+      const view = /<body>\s*(<div id="zv-boot"[^]*?)<\/body>/.exec(html)?.[1] ?? ''
+      expect(view).toMatch(/^<div id="zv-boot" class="zv-boot" aria-hidden="true">/)
+      expect(view).toMatch(/<img class="zv-boot-banner" src="http:\/\/[^"]+\/static\/image\/seed\/banner-home-1\.webp" alt="" width="750" height="390" fetchpriority="high">/)
+      expect(view).not.toMatch(/<(button|a)\b/)
+    }
+  })
+
+  it('keeps a stored banner address as text in the first view, whatever it holds', async () => {
+    const [first] = await s.ctx.db.selectFrom('banner').select(['id', 'url']).orderBy('sort').limit(1).execute()
+    await s.ctx.db.updateTable('banner').set({ url: '/static/image/a.jpg?q="><b>$&$\'' } as never).where('id', '=', first.id).execute()
+    try {
+      const html = await page('/')
+      const view = /<div id="zv-boot"[^]*?<\/div><\/div>/.exec(html)?.[0] ?? ''
+      expect(view).toContain('/static/image/a.jpg?q=&quot;>&lt;b>$&amp;$\'" alt=""')
+      expect(view).not.toContain('<b>')
+      expect(html.match(/<body>/g)).toHaveLength(1)
+      const boot = /<script type="application\/json" id="zv-boot-home-banners">(.*?)<\/script>/.exec(html)
+      expect(JSON.parse(boot![1])[0].url).toMatch(/\/static\/image\/a\.jpg\?q="><b>\$&\$'$/)
+    } finally {
+      await s.ctx.db.updateTable('banner').set({ url: first.url } as never).where('id', '=', first.id).execute()
+    }
+  })
+
+  it('draws no first view when there is no banner to show', async () => {
+    const rows = await s.ctx.db.selectFrom('banner').selectAll().execute()
+    await s.ctx.db.deleteFrom('banner').execute()
+    try {
+      const html = await page('/')
+      expect(html).toContain('id="zv-boot-home-banners">[]</script>')
+      expect(html).not.toContain('id="zv-boot"')
+      expect(html).not.toContain('as="image"')
+    } finally {
+      await s.ctx.db.insertInto('banner').values(rows as never).execute()
     }
   })
 

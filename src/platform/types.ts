@@ -104,6 +104,11 @@ export interface SystemApi {
   whenIdle(fn: () => void): void
   /** Data the server placed in the page for the first screen, handed out once; undefined when there is none. */
   bootData(name: string): unknown
+  /**
+   * The first screen now shows what the page's own first view (drawn by the server before any
+   * script ran) stood in for: that view is taken away once the screen has painted. Idempotent.
+   */
+  bootViewDone(): void
   /** Starts the app again on the page shown now (code that failed to load is fetched anew). */
   reloadApp(): void
 }

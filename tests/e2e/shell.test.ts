@@ -31,6 +31,41 @@ describe('the app shell', () => {
     await context.close()
   })
 
+  it('draws the home tab\'s first view from the page itself, and the app takes its place where it stood', async () => {
+    const { context, page } = await phonePage(browser)
+    // Every largest-paint candidate, by the class of what was painted (browser-side code as text).
+    await page.addInitScript(`window.lcp = [];
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.lcp.push(e.element ? e.element.className : '') })
+        .observe({ type: 'largest-contentful-paint', buffered: true })`)
+    const candidates = () => page.evaluate('window.lcp') as Promise<string[]>
+    // The app's code is held back: what shows meanwhile is the page's own.
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => { await held; await route.continue() })
+    await page.goto('/', { waitUntil: 'commit' })
+    const boot = page.locator('#zv-boot')
+    await expect.poll(() => page.evaluate('document.querySelector(".zv-boot-banner")?.complete')).toBe(true)
+    expect(await boot.getAttribute('aria-hidden')).toBe('true')
+    expect(await boot.locator('.zv-boot-nav').textContent()).toBe('首页')
+    expect(await boot.locator('.zv-boot-tabs span').allTextContents()).toEqual(['首页', '项目', '业界', '我的'])
+    const drawn = await boot.locator('.zv-boot-banner').boundingBox()
+    const tabsDrawn = await boot.locator('.zv-boot-tabs').boundingBox()
+    await expect.poll(async () => (await candidates()).at(-1)).toBe('zv-boot-banner')
+
+    release()
+    await expect.poll(() => boot.count()).toBe(0)
+    // The real banner and tab bar stand where their stand-ins stood; nothing larger painted later.
+    expect(await topPage(page).locator('.slide-img').first().boundingBox()).toEqual(drawn)
+    expect(await page.locator('nav.tab-bar').boundingBox()).toEqual(tabsDrawn)
+    expect((await candidates()).at(-1)).toBe('zv-boot-banner')
+    await expectAccessible(page)
+    // Other addresses open without the home tab's first view.
+    await page.goto('/pages/index/case/case')
+    await expect.poll(() => topTitle(page).textContent()).not.toBe('首页')
+    expect(await page.locator('#zv-boot').count()).toBe(0)
+    await context.close()
+  })
+
   it('sends a visitor who opens a guarded page by its address to the login page, with the tab beneath', async () => {
     const { context, page } = await phonePage(browser)
     await page.goto('/pages/me/my-bond/my-bond')

@@ -36,6 +36,8 @@ export function createFakePlatform() {
     stoppedRefresh: 0,
     released: [] as string[],
     reloads: 0,
+    /** Times the first screen said it replaced the page's own first view. */
+    bootViewDone: 0,
   }
 
   const state = {
@@ -129,6 +131,7 @@ export function createFakePlatform() {
       // Tests have no first screen to wait for.
       whenIdle(fn) { fn() },
       reloadApp() { rec.reloads++ },
+      bootViewDone() { rec.bootViewDone++ },
       bootData(name) {
         const v = state.bootData[name]
         delete state.bootData[name]

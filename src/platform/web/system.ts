@@ -23,6 +23,13 @@ export function createWebSystem(): SystemApi {
         return undefined
       }
     },
+    bootViewDone() {
+      const el = document.getElementById('zv-boot')
+      if (!el || el.dataset.leaving) return
+      el.dataset.leaving = '1'
+      // Two frames: the screen beneath has been painted before its stand-in goes.
+      requestAnimationFrame(() => requestAnimationFrame(() => el.remove()))
+    },
     whenIdle(fn) {
       // After the page's own load (its pictures included), then in an idle moment, at most 2 s later.
       const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 200))

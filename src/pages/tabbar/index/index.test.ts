@@ -46,6 +46,21 @@ describe('the home tab', () => {
     expect(vm.banners.value).toEqual([{ id: 1, url: 'b.png' }])
   })
 
+  it.each([
+    ['banners from the page', () => { fake.state.bootData['home-banners'] = [{ id: 7, url: 'first.jpg' }] }, 0],
+    ['no banner from the page', () => { fake.state.bootData['home-banners'] = [] }, 1],
+    ['no banner from the server', () => { fake.once('GET', '/home/carouselList', envelope(10000, [])) }, 1],
+    ['a failed banner call', () => { fake.once('GET', '/home/carouselList', envelope(50000, null, '失败')) }, 1],
+  ])('with %s, the first view waits for the banner only if there is one', async (_name, given, done) => {
+    given()
+    const vm = createHomeModel()
+    vm.onLoad()
+    await flush()
+    expect(fake.rec.bootViewDone).toBe(done)
+    vm.bannerShown()
+    expect(fake.rec.bootViewDone).toBe(done + 1)
+  })
+
   it('asks for the case strip without the loading mask', async () => {
     const vm = createHomeModel()
     vm.onLoad()

@@ -58,9 +58,11 @@ export function createHomeModel() {
     // The first banners usually come with the page itself; later loads (pull-down refresh) ask.
     const boot = platform.system.bootData('home-banners')
     const parts = await Promise.allSettled([
-      Array.isArray(boot)
+      (Array.isArray(boot)
         ? Promise.resolve().then(() => { banners.value = boot as Banner[] })
-        : getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] }),
+        : getCarouselList().then((r) => { banners.value = Array.isArray(r.data) ? r.data : [] })
+      // Without a banner to wait for, the page's first view has nothing left to stand in for.
+      ).finally(() => { if (!banners.value.length) platform.system.bootViewDone() }),
       getCumulativeTransactionData().then((r) => { state.totals = r.data ?? {} }),
       // Without the loading mask: the strip sits below the first screen.
       getCaseList({}, true).then((r) => { cases.value = Array.isArray(r.data?.data) ? r.data.data : [] }),
@@ -84,6 +86,10 @@ export function createHomeModel() {
     },
     onPullDownRefresh() {
       void load.run({ quiet: true }).finally(() => platform.nav.stopPullDownRefresh())
+    },
+    /** The first banner has been drawn: the page's own first view of it may go. */
+    bannerShown() {
+      platform.system.bootViewDone()
     },
     selectLevel(i: number) {
       state.selectedLevel = i
