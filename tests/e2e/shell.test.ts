@@ -55,7 +55,9 @@ describe('the app shell', () => {
     release()
     await expect.poll(() => boot.count()).toBe(0)
     // The real banner and tab bar stand where their stand-ins stood; nothing larger painted later.
-    expect(await topPage(page).locator('.slide-img').first().boundingBox()).toEqual(drawn)
+    // (Polled: once the app is idle the still first slide gives way to the carousel, which lays
+    // itself out in the moment after it mounts.)
+    await expect.poll(() => topPage(page).locator('.slide-img').first().boundingBox()).toEqual(drawn)
     expect(await page.locator('nav.tab-bar').boundingBox()).toEqual(tabsDrawn)
     expect((await candidates()).at(-1)).toBe('zv-boot-banner')
     await expectAccessible(page)
