@@ -102,6 +102,24 @@ describe('project views', () => {
 })
 
 describe('a server process that is told to stop', () => {
+  it('let a read of stored counts wait for one chunk of a long batch, not the whole batch, and still add up', async () => {
+    const ids = await Promise.all(Array.from({ length: 3 }, () => liveProject()))
+    const users = await Promise.all(Array.from({ length: 300 }, () => s.createUser({ type: 'SERVICE_PROVIDER' })))
+    const batch = new ViewBatch(s.ctx.db, 60_000)
+    for (const u of users) for (const id of ids) await batch.open(id, u.id)
+    let flushed = false
+    const flushing = batch.flush().then(() => { flushed = true })
+    // Stored plus unwritten, taken together, while the batch's four chunks are being written.
+    const seen: number[] = []
+    while (!flushed) {
+      seen.push(await batch.consistent(async () => (await stored(ids[2])).count + batch.unwritten(ids[2])))
+      if (!flushed) await new Promise((r) => setImmediate(r))
+    }
+    await flushing
+    expect(seen.length).toBeGreaterThan(1)
+    expect(new Set(seen)).toEqual(new Set([300]))
+  })
+
   it('writes the views it noted before it ends', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-views-stop-'))
     const child = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'main.ts')], {

@@ -59,10 +59,10 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     const { id } = req.query as { id: number }
     await sweep(db, config)
     const views = viewBatch(db)
-    const row = await views.consistent(() => visibleProject(db, user.id, id))
-    if (row.user_id !== user.id) await countView(db, id, user.id)
-    // Views noted but not yet written count in what the screen shows.
-    row.read_count += views.unwritten(id)
+    // Views noted but not yet written count in what the screen shows, taken with the stored count.
+    const { row, unwritten } = await views.consistent(async () => ({ row: await visibleProject(db, user.id, id), unwritten: views.unwritten(id) }))
+    const counted = row.user_id !== user.id && await countView(db, id, user.id)
+    row.read_count += unwritten + (counted ? 1 : 0)
     return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public', row.owner_identity))
   })
 }

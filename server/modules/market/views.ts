@@ -25,6 +25,10 @@ export class ViewBatch {
   private knownDay = ''
   private perProject = new Map<number, number>()
   private writing: Promise<void> | null = null
+  // The chunk being written now, and how many chunks have been written: a read of stored counts
+  // waits for one chunk at most, not for the whole batch.
+  private chunkWriting: Promise<void> | null = null
+  private chunksWritten = 0
   private timer: ReturnType<typeof setInterval> | null = null
 
   constructor(private readonly db: Db, private readonly everyMs = FLUSH_EVERY_MS) {}
@@ -59,15 +63,16 @@ export class ViewBatch {
   }
 
   /**
-   * Runs a read of stored counts so that it can be added to `unwritten` without counting a view
-   * twice or not at all: a read that overlapped a batch being written runs again once it is.
+   * Runs a read of stored counts so that `unwritten`, asked inside it, adds to them without
+   * counting a view twice or not at all: a read that overlapped a chunk being written runs again
+   * once the chunk is in.
    */
   async consistent<T>(read: () => Promise<T>): Promise<T> {
     for (;;) {
-      if (this.writing) await this.writing
-      const before = this.writing
+      if (this.chunkWriting) await this.chunkWriting
+      const done = this.chunksWritten
       const result = await read()
-      if (!this.writing && !before) return result
+      if (!this.chunkWriting && this.chunksWritten === done) return result
     }
   }
 
@@ -83,37 +88,45 @@ export class ViewBatch {
   private async write(batch: View[]): Promise<void> {
     for (let i = 0; i < batch.length; i += CHUNK) {
       const chunk = batch.slice(i, i + CHUNK)
-      const raised = new Map<number, number>()
-      try {
-        await this.db.transaction().execute(async (tx) => {
-          // One statement for the chunk; only the views that were new come back.
-          const inserted = await tx.insertInto('project_view').values(chunk).onConflict((oc) => oc.doNothing()).returning('project_id').execute()
-          for (const v of inserted) raised.set(v.project_id, (raised.get(v.project_id) ?? 0) + 1)
-          // One update per size of raise (nearly always 1): the projects raised by as much go together.
-          const bySize = new Map<number, number[]>()
-          for (const [id, n] of raised) {
-            const ids = bySize.get(n)
-            if (ids) ids.push(id)
-            else bySize.set(n, [id])
-          }
-          for (const [n, ids] of bySize) {
-            await tx.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', n) })).where('id', 'in', ids).execute()
-          }
-        })
-      } catch {
-        // A view of a project deleted meanwhile (or a closed database): these views are given up,
-        // the next ones are not held back by them.
-      }
-      // Written (or given up): no longer added to what the detail shows.
-      for (const v of chunk) {
-        const key = `${v.project_id}|${v.user_id}|${v.day}`
-        this.pending.delete(key)
-        this.remember(key, v.day)
-        const left = (this.perProject.get(v.project_id) ?? 1) - 1
-        if (left > 0) this.perProject.set(v.project_id, left)
-        else this.perProject.delete(v.project_id)
-      }
+      this.chunkWriting = this.writeChunk(chunk).finally(() => {
+        this.chunksWritten++
+        this.chunkWriting = null
+      })
+      await this.chunkWriting
       if (i + CHUNK < batch.length) await new Promise((r) => setImmediate(r))
+    }
+  }
+
+  private async writeChunk(chunk: View[]): Promise<void> {
+    const raised = new Map<number, number>()
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        // One statement for the chunk; only the views that were new come back.
+        const inserted = await tx.insertInto('project_view').values(chunk).onConflict((oc) => oc.doNothing()).returning('project_id').execute()
+        for (const v of inserted) raised.set(v.project_id, (raised.get(v.project_id) ?? 0) + 1)
+        // One update per size of raise (nearly always 1): the projects raised by as much go together.
+        const bySize = new Map<number, number[]>()
+        for (const [id, n] of raised) {
+          const ids = bySize.get(n)
+          if (ids) ids.push(id)
+          else bySize.set(n, [id])
+        }
+        for (const [n, ids] of bySize) {
+          await tx.updateTable('project').set((eb) => ({ read_count: eb('read_count', '+', n) })).where('id', 'in', ids).execute()
+        }
+      })
+    } catch {
+      // A view of a project deleted meanwhile (or a closed database): these views are given up,
+      // the next ones are not held back by them.
+    }
+    // Written (or given up): no longer added to what the detail shows.
+    for (const v of chunk) {
+      const key = `${v.project_id}|${v.user_id}|${v.day}`
+      this.pending.delete(key)
+      this.remember(key, v.day)
+      const left = (this.perProject.get(v.project_id) ?? 1) - 1
+      if (left > 0) this.perProject.set(v.project_id, left)
+      else this.perProject.delete(v.project_id)
     }
   }
 
