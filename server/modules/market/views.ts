@@ -7,7 +7,7 @@ interface View { project_id: number; user_id: number; day: string }
 const FLUSH_EVERY_MS = 1000
 // A batch is written in transactions of at most this many views, so that a busy second never
 // holds the connection long enough to show in other requests' latency.
-const CHUNK = 250
+const CHUNK = 100
 // At most this many views are remembered as written (a busy day starts over when it is reached).
 const KNOWN_MAX = 100_000
 
