@@ -159,14 +159,16 @@ describe('the wallet and withdrawals', () => {
 
 describe('demo mode', () => {
   it('pays withdrawals out by themselves once they have waited', async () => {
-    const demo = await createTestServer({ AUTO_AUDIT_SECONDS: '1', DEMO_MODE: '1', SMS_SENDER: 'demo' })
+    // Times are kept to the second, so a wait of N seconds may end after N - 1: 3 s leaves the
+    // first look below well inside the wait.
+    const demo = await createTestServer({ AUTO_AUDIT_SECONDS: '3', DEMO_MODE: '1', SMS_SENDER: 'demo' })
     try {
       const u = await demo.createUser({ type: 'SERVICE_PROVIDER' })
       await demo.ctx.db.transaction().execute((trx) => post(trx, { userId: u.id, balanceType: 'PROJECT_STAGE_ACCEPT', amountFen: 1000, refKind: 'STAGE', refId: 1, description: 'x' }))
       await demo.call('POST', '/client/user/balance/withdraw', { token: u.token, body: form({ money: '5' }) })
       const status = async () => (await demo.call('GET', '/client/user/balance/moneyChangeRecordList', { token: u.token })).data.data[0].status
       expect(await status()).toBe('PROCESSING')
-      await expect.poll(status, { timeout: 5000, interval: 200 }).toBe('FINISH')
+      await expect.poll(status, { timeout: 8000, interval: 200 }).toBe('FINISH')
       expect(await demo.ctx.db.selectFrom('withdrawal').select('status').executeTakeFirst()).toEqual({ status: 'FINISH' })
     } finally {
       await demo.close()
