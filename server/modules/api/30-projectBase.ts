@@ -63,6 +63,6 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     const { row, unwritten } = await views.consistent(async () => ({ row: await visibleProject(db, user.id, id), unwritten: views.unwritten(id) }))
     const counted = row.user_id !== user.id && await countView(db, id, user.id)
     row.read_count += unwritten + (counted ? 1 : 0)
-    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public', row.owner_identity))
+    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public'))
   })
 }

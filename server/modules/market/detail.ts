@@ -9,10 +9,10 @@ type Absolute = (path: string | null | undefined) => string
 /**
  * A project as its detail screens read it. The owner's view is also the publish form that the edit
  * screen sends back whole; everyone else's leaves out the contact and the street address, which a
- * provider only sees once the cooperation has begun. `ownerIdentity`, when the caller read it
- * with the row, saves a read.
+ * provider only sees once the cooperation has begun. What a row read with its extras
+ * (`visibleProject`) already carries is not read again.
  */
-export async function projectDetail(db: Db, row: ProjectRow & Partial<DetailExtras>, abs: Absolute, view: 'owner' | 'public', ownerIdentity?: string | null) {
+export async function projectDetail(db: Db, row: ProjectRow & Partial<DetailExtras>, abs: Absolute, view: 'owner' | 'public') {
   // Type and demand names come from the kept catalogue; the links and pictures are read once,
   // or were read with the row.
   const [names, pictures, owner] = await Promise.all([
@@ -20,7 +20,7 @@ export async function projectDetail(db: Db, row: ProjectRow & Partial<DetailExtr
     row.picture_urls !== undefined
       ? (JSON.parse(row.picture_urls ?? '[]') as string[]).map((url) => ({ url }))
       : db.selectFrom('project_picture').select('url').where('project_id', '=', row.id).orderBy('sort').execute(),
-    ownerIdentity !== undefined ? { identity_type: ownerIdentity } : db.selectFrom('user').select('identity_type').where('id', '=', row.user_id).executeTakeFirst(),
+    row.owner_identity !== undefined ? { identity_type: row.owner_identity } : db.selectFrom('user').select('identity_type').where('id', '=', row.user_id).executeTakeFirst(),
   ])
   const type = names.typeName === undefined ? undefined : { name: names.typeName }
   const demands = names.demandIds.map((d) => ({ project_demand_id: d }))

@@ -191,13 +191,14 @@ function marketCards(db: Db, f: MarketFilter, now: string, asOf?: string) {
   return q
 }
 
-/** The ids of one page of the market, read from a sort index alone (plus one row to tell the last page). */
+/** The market's ids in its order, read from a sort index alone. */
+function marketIdsInOrder(db: Db, f: MarketFilter, sort: ListSort, now: string, asOf?: string) {
+  return marketIds(db, f, now, asOf).orderBy(sort.column, sort.direction).orderBy('p.id', sort.direction)
+}
+
+/** The ids of one page of the market (plus one row to tell the last page). */
 export function marketPageQuery(db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now = timeText(), asOf?: string) {
-  return marketIds(db, f, now, asOf)
-    .orderBy(sort.column, sort.direction)
-    .orderBy('p.id', sort.direction)
-    .limit(pageSize + 1)
-    .offset((pageNo - 1) * pageSize)
+  return marketIdsInOrder(db, f, sort, now, asOf).limit(pageSize + 1).offset((pageNo - 1) * pageSize)
 }
 
 type SortValue = string | number | null
@@ -241,7 +242,7 @@ function pageQuery(db: Db, f: MarketFilter, sort: ListSort, pageSize: number, mo
   const limit = (n: number) => sql.lit(Math.trunc(n))
   if (mode === 'offset') {
     // By offset, counted in the index alone; only the page's rows (and the one before) are read.
-    const ids = marketIds(db, given, now, since).orderBy(col, sort.direction).orderBy('p.id', sort.direction).limit(limit(pageSize + 2)).offset(param('offset'))
+    const ids = marketIdsInOrder(db, given, sort, now, since).limit(limit(pageSize + 2)).offset(param('offset'))
     return cardQuery(db).select(sortValue).where('p.id', 'in', ids).orderBy(col, sort.direction).orderBy('p.id', sort.direction)
   }
   // From the start or from a known position: the sort index is walked and the page's rows read
