@@ -103,3 +103,16 @@ export async function signedInPage(browser: Browser, phone: string, base = baseU
   if (body.code !== 10000) throw new Error(`sign-in of ${phone}: ${body.code} ${body.msg}`)
   return { ...(await tokenPage(browser, body.data, base)), token: body.data }
 }
+
+/** The query strings that open the routes needing one on seeded content: a project, a help answer, the first case and article. */
+export function seededRouteQueries(projectId: number, helpId: number): Record<string, string> {
+  return {
+    '/pages/project/detail/detail': `?id=${projectId}`,
+    '/pages/index/case-detail/case-detail': '?id=1',
+    '/pages/news-detail/news-detail': '?id=1',
+    '/pages/me/help-detail/help-detail': `?id=${helpId}`,
+    '/pages/webview/webview': '?url=%2Fprivacy.html',
+    '/pages/rich-text/rich-text': '?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96',
+    '/pages/project/sign-up/sign-up': `?id=${projectId}`,
+  }
+}

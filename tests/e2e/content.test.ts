@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { axeFindings, baseUrl, launchBrowser, tokenPage, topPage, topTitle } from './browser'
+import { axeFindings, baseUrl, launchBrowser, tokenPage, seededRouteQueries, topPage, topTitle } from './browser'
 import { routes } from '../../src/router/routes'
 
 let browser: Browser
@@ -287,13 +287,7 @@ describe('every route of the route table opens a screen with content', () => {
     const projects = await api<{ data: Array<{ id: number }> }>('GET', '/project/base', { query: { page: '1', pageSize: '1', sort: 'sortTime,desc' } })
     const help = await api<{ data: Array<{ id: number }> }>('GET', '/helpCenter', { query: { page: '1', pageSize: '1', type: 'COMMON_PROBLEM' } })
     Object.assign(query, {
-      '/pages/project/detail/detail': `?id=${projects.data.data[0].id}`,
-      '/pages/index/case-detail/case-detail': '?id=1',
-      '/pages/news-detail/news-detail': '?id=1',
-      '/pages/me/help-detail/help-detail': `?id=${help.data.data[0].id}`,
-      '/pages/webview/webview': '?url=%2Fprivacy.html',
-      '/pages/rich-text/rich-text': '?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96',
-      '/pages/project/sign-up/sign-up': `?id=${projects.data.data[0].id}`,
+      ...seededRouteQueries(projects.data.data[0].id, help.data.data[0].id),
       '/pages/me/my-partake-detail/my-partake-detail': `?id=${partaken.data.data[0].id}`,
     })
   })
