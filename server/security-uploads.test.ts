@@ -111,7 +111,9 @@ describe('identity pictures', () => {
     const signed = new URL(detail.idCardFrontPhoto)
     expect(signed.pathname).toBe(path)
     expect((await get(signed.pathname + signed.search)).statusCode).toBe(200)
-    expect((await get(signed.pathname + signed.search.replace(/sig=./, 'sig=A'))).statusCode).toBe(404)
+    // Change the signature's first character to one it is not, so the forgery never equals the real one.
+    const forged = signed.search.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`)
+    expect((await get(signed.pathname + forged)).statusCode).toBe(404)
     expect((await get(`${path}?exp=${Math.floor(Date.now() / 1000) - 10}&sig=${signed.searchParams.get('sig')}`)).statusCode).toBe(404)
     // Sending the form back with the signed addresses (a resubmission after a failed audit) keeps the same pictures.
     await failIdentity(s.ctx.db, owner.id, '照片不清晰')
