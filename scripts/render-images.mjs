@@ -344,10 +344,11 @@ function authCard(name, from, to, ink) {
     `<g clip-path="${clip}" fill="#fff"><circle cx="310" cy="200" r="96" opacity="0.35"/>` +
       '<circle cx="24" cy="10" r="56" opacity="0.3"/></g>',
   );
+  // The pictogram sits on the right: the screen writes the tile's label over the left half.
   const sh = art.shadow({ dy: 6, blur: 8, color: ink, opacity: 0.18 });
-  art.add(`<circle cx="170" cy="110" r="62" fill="#fff" filter="${sh}"/>`);
-  art.icon(name, { cx: 170, cy: 110, size: 66, color: ink, stroke: 1.7 });
-  art.add(`<path d="${sparkle(250, 54, 9)}" fill="${ink}" opacity="0.35"/><path d="${sparkle(94, 170, 6)}" fill="${ink}" opacity="0.25"/>`);
+  art.add(`<circle cx="258" cy="110" r="54" fill="#fff" filter="${sh}"/>`);
+  art.icon(name, { cx: 258, cy: 110, size: 58, color: ink, stroke: 1.7 });
+  art.add(`<path d="${sparkle(318, 52, 9)}" fill="${ink}" opacity="0.35"/><path d="${sparkle(196, 168, 6)}" fill="${ink}" opacity="0.25"/>`);
   return art;
 }
 
