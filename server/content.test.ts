@@ -264,4 +264,15 @@ describe('help center', () => {
     const intro = (await s.call('GET', '/client/commonMsg/platformMsg')).data.platformIntroduction
     expect(intro).toContain('<h3>需求方</h3>')
   })
+
+  it('answers an agreement by its heading with the site page\'s text below that heading', async () => {
+    const terms = (await s.call('GET', '/client/commonMsg/agreement', { query: { title: '权责条款' } })).data
+    expect(terms.title).toBe('权责条款')
+    expect(terms.content).toContain('服务商的权利与责任')
+    expect(terms.content).not.toMatch(/<h1|<body|<style/)
+    // The same text the publish screen opens as a page.
+    expect((await s.app.inject({ url: '/power-provision.html' })).body).toContain('<h1>权责条款</h1>')
+    expect((await s.call('GET', '/client/commonMsg/agreement', { query: { title: '没有这份' } })).data).toEqual({ title: '没有这份', content: '' })
+    expect((await s.call('GET', '/client/commonMsg/agreement')).code).toBe(10001)
+  })
 })

@@ -11,3 +11,7 @@ export const getProjectDemandList = (data: { projectTypeId: number | string }) =
 export const getRegionList = () => request<RegionNode[]>({ url: '/commonMsg/regionList', method: 'GET' })
 
 export const getPlatformMsg = () => request<Record<string, unknown>>({ url: '/commonMsg/platformMsg', method: 'GET' }, true)
+
+/** An agreement's text by its heading ("权责条款"); `content` is empty when there is none. */
+export const getAgreement = (data: { title: string }) =>
+  request<{ title: string; content: string }>({ url: '/commonMsg/agreement', method: 'GET', data }, true)

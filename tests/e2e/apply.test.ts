@@ -222,6 +222,13 @@ describe('applying for a project', () => {
 
     await form.getByRole('button', { name: '立即报名' }).click()
     await expect.poll(() => toastText(page)).toContain('请先阅读服务协议权责条款')
+    // The terms open as text in the app, and the form is as it was on the way back.
+    await form.getByRole('button', { name: '《权责条款》' }).click()
+    await expect.poll(() => topTitle(page).textContent()).toBe('协议内容')
+    await expect.poll(() => topPage(page).locator('.rich-text').textContent()).toContain('服务商的权利与责任')
+    await page.goBack()
+    await expect.poll(() => topTitle(page).textContent()).toBe('报名项目')
+    expect(await stage(2).getByPlaceholder('请输入金额,单位元').inputValue()).toBe('5000')
     await form.getByRole('button', { name: '我同意遵守' }).click()
     await form.getByRole('button', { name: '立即报名' }).click()
     await expect.poll(() => dialog(page).textContent()).toContain('是否确认提交报名？')

@@ -3,6 +3,7 @@ import type { AppContext } from '../../app'
 import { ok } from '../../http/envelope'
 import { regionTree } from '../../data/regions'
 import { platformTexts } from '../../data/platformTexts'
+import { agreementText } from '../../data/agreements'
 
 export default function commonMsg(api: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
@@ -42,5 +43,13 @@ export default function commonMsg(api: FastifyInstance, ctx: AppContext) {
       platformIntroduction: platformTexts.platformIntroduction,
       serviceAbility: platformTexts.serviceAbility,
     })
+  })
+
+  // An agreement shown as rich text inside the app (an unknown heading has no text).
+  api.get('/commonMsg/agreement', {
+    schema: { querystring: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 30 } } } },
+  }, async (req) => {
+    const { title } = req.query as { title: string }
+    return ok({ title, content: agreementText(title) })
   })
 }
