@@ -10,7 +10,10 @@ afterAll(async () => { await browser?.close() })
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const PASSWORD = 'Passw0rd'
 
-const freshPhone = () => '1390000' + String(Math.floor(Math.random() * 10_000)).padStart(4, '0')
+// Numbers in a row from a random start: a run never gets the same number twice.
+const phoneStart = Math.floor(Math.random() * 10_000)
+let phonesTaken = 0
+const freshPhone = () => '1390000' + String((phoneStart + phonesTaken++) % 10_000).padStart(4, '0')
 
 interface Sent { code: string; purpose: string; createdAt: string }
 async function outbox(to: string): Promise<Sent[]> {
