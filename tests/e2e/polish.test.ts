@@ -118,6 +118,15 @@ describe('offline', () => {
     await expectAccessible(page)
     await context.close()
   })
+
+  it('a project that is gone says so in place, without a retry that could only fail again', async () => {
+    const { context, page } = await signedInPage(browser, PROVIDER)
+    await page.goto('/pages/project/detail/detail?id=999999')
+    await expect.poll(() => topPage(page).locator('.load-missing').textContent()).toContain('项目不存在或已删除')
+    expect(await topPage(page).getByRole('button', { name: '加载失败，点击重试' }).count()).toBe(0)
+    await expectAccessible(page)
+    await context.close()
+  })
 })
 
 describe('a screen whose code never came', () => {

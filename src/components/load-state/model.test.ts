@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { FakePlatform } from '@/platform/fake'
+import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
+import { getHelpDetail } from '@/api/helpCenter'
 import { createLoadState } from './model'
 
 let fake: FakePlatform
@@ -64,5 +65,23 @@ describe('createLoadState', () => {
     answers[0](false)
     await a
     expect(ls.state.status).toBe('ready')
+  })
+
+  it.each([
+    { answer: envelope(10004, null, '项目不存在或已删除'), status: 'missing', message: '项目不存在或已删除' },
+    { answer: envelope(10001, null, ''), status: 'missing', message: '内容不存在或已删除' },
+    { answer: envelope(50000, null, '系统繁忙'), status: 'failed', message: '' },
+    { answer: { statusCode: 502, data: '', header: {} }, status: 'failed', message: '' },
+  ])('a refusal no retry can change shows the gone state and is not tried again ($status, $message)', async ({ answer, status, message }) => {
+    fake = useFakePlatform({ token: 'tok' })
+    let calls = 0
+    fake.on('GET', '/helpCenter/detail', () => { calls++; return answer })
+    const ls = createLoadState(() => getHelpDetail({ id: 7 }))
+    await ls.run()
+    expect(ls.state.status).toBe(status)
+    expect(ls.state.message).toBe(message)
+    fake.networkBack()
+    await flush()
+    expect(calls).toBe(status === 'missing' ? 1 : 2)
   })
 })
