@@ -85,6 +85,8 @@ export function createPagedList<T extends object>(fetch: PageFetch<T>, pageSize 
     state,
     /** For the shared load-state widget: a skeleton before the first answer, a retry when nothing could be shown. */
     status: computed<LoadStatus>(() => (!state.loaded ? 'loading' : state.failed && !state.list.length ? 'failed' : 'ready')),
+    /** Answered with no rows and nothing on its way: the list shows its empty state. */
+    empty: computed(() => state.loaded && !state.loading && !state.list.length),
     /** A later page failed while rows are shown: the list ends in a retry button. */
     moreFailed: computed(() => state.failed && state.list.length > 0),
     retry,
