@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
@@ -12,6 +12,7 @@ import { createAuth, type Auth } from './http/auth'
 import { Codes, Refusal } from './http/envelope'
 import { refusalText } from './http/fieldLabels'
 import { securityHeaders } from './http/headers'
+import { agreementPages } from './data/agreements'
 import { inputGuards } from './http/input'
 import { createPayments, type Payments } from './modules/payments/orders'
 import { homeBanners } from './modules/home/banners'
@@ -113,9 +114,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
 
   // The platform's pictures and agreement pages.
   await app.register(fastifyStatic, { root: join(here, 'static', 'image'), prefix: '/static/image/', decorateReply: false, maxAge: '1d' })
-  const pagesDir = join(here, 'static', 'pages')
-  for (const name of readdirSync(pagesDir).filter((f) => f.endsWith('.html'))) {
-    const html = readFileSync(join(pagesDir, name), 'utf8')
+  for (const { name, html } of agreementPages()) {
     // Agreement pages are shown inside the app's own web view.
     headers.framablePage('/' + name, html)
     app.get('/' + name, (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
