@@ -20,6 +20,7 @@ import { atBodyStart, atHeadStart, bootTags, homeBootView, homeScreenLinks, into
 import { loadKeys } from './modules/security/keys'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
+import { LiveHub } from './modules/live/hub'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -31,6 +32,8 @@ export interface AppContext {
   payments: Payments
   /** Failed-login counting shared by every server process (password and code logins). */
   logins: LoginGuard
+  /** Open live streams of this process, fed by every server's events. */
+  live: LiveHub
   /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
   absUrl(req: FastifyRequest, path: string | null | undefined): string
 }
@@ -73,12 +76,16 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     auth,
     payments: createPayments(db, async () => (await loadKeys(db, config)).pay),
     logins: createLoginGuard(db, config.limits),
+    live: new LiveHub(db, config.live),
     absUrl(req, path) {
       if (!path) return ''
       if (/^https?:\/\//i.test(path)) return path
       return `${req.protocol}://${req.host}${path.startsWith('/') ? '' : '/'}${path}`
     },
   }
+
+  // Open streams end before the server waits for its connections to close.
+  app.addHook('preClose', async () => { await ctx.live.close() })
 
   // App-wide guards, before any route exists, so that every route (later ones too) gets them.
   const headers = securityHeaders(app, { pictureHosts: config.pictureHosts, apiHosts: config.apiHosts })
