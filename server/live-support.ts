@@ -2,6 +2,7 @@
 // events. For the server tests and the benchmark.
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- event data as the tests read it
 export interface LiveEvent { id: string; event: string; data: any }
 
 export interface LiveClient {

@@ -264,9 +264,9 @@ describe('reconnecting', () => {
 describe('the stream itself', () => {
   it('takes the login from the header only and tells a visitor to sign in', async () => {
     const res = await fetch(base + '/client/live/stream?token=' + owner.token)
-    expect((await res.json()).code).toBe(10001)
+    expect(((await res.json()) as { code: number }).code).toBe(10001)
     const bare = await fetch(base + '/client/live/stream')
-    expect((await bare.json()).code).toBe(12100)
+    expect(((await bare.json()) as { code: number }).code).toBe(12100)
     closeAll()
   })
 
@@ -330,7 +330,7 @@ describe('two server processes on one database', () => {
       method: 'PUT', headers: { authorization: 'Bearer ' + p.token, 'content-type': 'application/json' },
       body: JSON.stringify({ stageDivisionId: stageIds[0], acceptInstructions: '已完成' }),
     })
-    expect((await res.json()).code).toBe(10000)
+    expect(((await res.json()) as { code: number }).code).toBe(10000)
     for (const c of [onB, onA]) expect((await c.next()).data).toMatchObject({ kind: 'STAGE_ACCEPT_ASKED', projectId, side: 'owner' })
     // The operator's command line is a third process: its audit reaches both as well.
     const audited = await insertProject(db.db, o.id, { status: 'AUDITING', audit_time: null })

@@ -14,6 +14,7 @@ import { $utils } from '@/common/js/utils'
 import { filters } from '@/common/js/filters'
 import { publicMethod } from '@/common/js/publicMethod'
 import { onLaunch } from '@/app/launch'
+import { useLive } from '@/live/connection'
 
 // Start-up runs in a few short tasks instead of one long one, so that the page answers a touch
 // between them (a task that runs for long on a slow phone holds every input back).
@@ -53,6 +54,8 @@ async function start() {
   setTimeout(() => platform.system.bootViewDone(), 8000)
   // Launch work runs in its own task, after the first screen has been set up.
   setTimeout(onLaunch, 0)
+  // The live stream follows the login (opened once signed in); not before the first screen is idle.
+  platform.system.whenIdle(() => useLive().start())
   // The overlays' chunk is fetched at the first touch or once the app is idle, so the first toast
   // is instant without competing with the first screen for the network.
   preloadUi()

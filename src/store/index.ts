@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { getPlatformMsg } from '@/api/commonMsg'
 import { passwordLogin as passwordLoginApi, smsLogin, wxMaLogin, type WxLoginResult } from '@/api/auth'
 import { getBaseMsg } from '@/api/user'
+import { systemList } from '@/api/message'
 import { publicMethod } from '@/common/js/publicMethod'
 import type { Envelope } from '@/api/request'
 
@@ -49,6 +50,11 @@ export const useStore = defineStore('session', () => {
     projectExperience: restoreList<Record<string, unknown>>('projectExperience'),
   })
 
+  // Server state kept for the whole app, not stored: the number of unread notices, which the
+  // badge of "我的消息" and the mark on the tab bar both read.
+  const notices = reactive({ unreadCount: 0 })
+  const SET_UNREAD_COUNT = (n: number) => { notices.unreadCount = Math.max(0, Math.floor(n) || 0) }
+
   // Each mutation persists first, then sets: a restart always finds what the app last showed.
   function persist<M extends Record<string, unknown>, K extends keyof M & string>(module: M, key: K) {
     return (value: M[K]) => {
@@ -72,6 +78,17 @@ export const useStore = defineStore('session', () => {
   async function logout(): Promise<void> {
     SET_TOKEN(null)
     SET_USER_INFO({})
+    SET_UNREAD_COUNT(0)
+  }
+
+  /** Asks the server, quietly, how many notices are unread; a visitor has none. */
+  async function loadUnreadCount(): Promise<number> {
+    const token = user.token
+    if (isEmpty(token)) { SET_UNREAD_COUNT(0); return 0 }
+    const r = await systemList({ page: 1, pageSize: 1, isRead: false })
+    // An answer for a login that has ended meanwhile is not this one's count.
+    if (user.token === token) SET_UNREAD_COUNT(Number(r.data?.total ?? 0))
+    return notices.unreadCount
   }
 
   /** There is no renewal on the client: an expired login always ends in the logged-out state. */
@@ -134,8 +151,10 @@ export const useStore = defineStore('session', () => {
     serviceAbility: computed(() => history.serviceAbility),
     customAbility: computed(() => history.customAbility),
     projectExperience: computed(() => history.projectExperience),
+    unreadCount: computed(() => notices.unreadCount),
     SET_USER_INFO, SET_TOKEN, SET_CODE, SET_IS_BIND_PHONE, SET_UNIQUE_MARK, SET_IS_REGISTER,
     SET_REGION_DATA, SET_PLATFORM_INFO, SET_SERVICE_ABILITY, SET_CUSTOM_ABILITY, SET_PROJECT_EXPERIENCE,
+    SET_UNREAD_COUNT, loadUnreadCount,
     logout, updateAuthToken, getPlatformInfo,
     passwordLogin, captchaLogin, oauthLogin, getPersonalInfo,
   }
