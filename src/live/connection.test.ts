@@ -165,11 +165,14 @@ describe('what an event does', () => {
     app.subscribe((m) => { seen.push(m.id) })
     view.start()
     view.shown()
+    // A first stream has nothing to replay: the screens read again what they loaded before it came up.
     ready(1)
+    expect(screen).toHaveBeenCalledTimes(1)
+    screen.mockClear()
     send(2, submitted)
     send(2, submitted)
     send(3, { ...submitted, projectId: 8 })
-    expect(seen).toEqual([2, 3])
+    expect(seen).toEqual([0, 2, 3])
     expect(screen).toHaveBeenCalledTimes(1)
     // The screen was on top: the banner tells, but has nowhere else to go.
     send(4, submitted)

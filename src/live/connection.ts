@@ -107,7 +107,11 @@ export function createLive(random: () => number = Math.random) {
     const id = Number(e.id)
     if (e.event === 'ready') {
       attempt = 0
+      const fresh = lastId === 0
       if (id > lastId) lastId = id
+      // A first stream has nothing to replay: what changed while the screens loaded and the stream
+      // came up is read again instead.
+      if (fresh) dispatch({ id: 0, kind: RESET, projectId: null, refId: null, noticeId: null, side: null, title: null })
       return
     }
     if (e.event === 'reset') {
