@@ -22,6 +22,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const LISTENERS = 100
 const now = () => performance.timeOrigin + performance.now()
 const rssKb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1])
+/** The server process itself: tsx starts it as a child of the process we spawned. */
+function serverPid(pid) {
+  const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  return kids.length ? serverPid(kids.sort((x, y) => rssKb(y) - rssKb(x))[0]) : pid
+}
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 const pct = (xs, p) => xs[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]
 
@@ -53,11 +58,12 @@ async function idleStreams() {
   const server = await startServer({ DATA_DIR: dataDir, LIVE_STREAMS_PER_USER: String(STREAMS * 2), LIVE_STREAMS_PER_ADDRESS: String(STREAMS * 2) })
   try {
     const token = await login(server.url)
+    const pid = serverPid(server.pid)
     // A few to warm the code paths up, then the baseline.
     const warm = await Promise.all(Array.from({ length: 50 }, () => rawStream(server.url, token)))
     warm.forEach((s) => s.destroy())
     await sleep(1500)
-    const before = rssKb(server.pid)
+    const before = rssKb(pid)
     const socks = []
     const t0 = now()
     for (let i = 0; i < STREAMS; i += 200) {
@@ -65,7 +71,7 @@ async function idleStreams() {
     }
     const opened = now() - t0
     await sleep(3000)
-    const after = rssKb(server.pid)
+    const after = rssKb(pid)
     console.log(`\nLive streams, one server process (SQLite)`)
     console.log(`  ${socks.length} idle streams open in ${(opened / 1000).toFixed(1)} s; server memory ${(before / 1024).toFixed(0)} MB -> ${(after / 1024).toFixed(0)} MB: ${((after - before) / socks.length).toFixed(1)} KB a stream`)
     socks.forEach((s) => s.destroy())
@@ -83,7 +89,9 @@ async function acrossServers() {
   const servers = []
   try {
     const env = { DATABASE_URL: cluster.url, DEMO_MODE: '0', SMS_SENDER: 'outbox', PAY_SIGNING_KEY: 'a'.repeat(64), CODE_HASH_KEY: 'b'.repeat(64), LINK_SIGNING_KEY: 'c'.repeat(64), CARD_KEY: 'd'.repeat(64), DUPLICATE_SUBMIT_SECONDS: '0', CREATES_PER_HOUR: '1000000' }
-    servers.push(await startServer({ ...env, DATA_DIR: dirs[0] }))
+    // A takes the changes with a few processes (one alone does about 600 of these a second here);
+    // B is one process holding the streams.
+    servers.push(await startServer({ ...env, DATA_DIR: dirs[0], WORKERS: '4' }))
     servers.push(await startServer({ ...env, DATA_DIR: dirs[1] }))
     const [a, b] = servers
     const made = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'scripts/lib/live-fixtures.ts'), String(LISTENERS)], { cwd: root, env: { ...process.env, DATABASE_URL: cluster.url, DATA_DIR: dirs[0] }, encoding: 'utf8' })
@@ -129,7 +137,7 @@ async function acrossServers() {
     await c.end()
     const lat = rows.map((r) => (received.has(Number(r.id)) ? received.get(Number(r.id)) - Number(r.created_ms) : Infinity)).sort((x, y) => x - y)
     const lost = lat.filter((x) => x === Infinity).length
-    console.log(`\nLive across servers (PostgreSQL, two server processes, ${LISTENERS} streams on B)`)
+    console.log(`\nLive across servers (PostgreSQL; A: 4 processes, B: 1 process holding ${LISTENERS} streams)`)
     console.log(`  ${okCount} changes through A in ${took.toFixed(1)} s (${(okCount / took).toFixed(0)} a second); ${rows.length - lost} events reached B, ${lost} missing`)
     console.log(`  change written on A -> event read on B: p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms, max ${lat.filter((x) => x !== Infinity).at(-1)?.toFixed(1)} ms (goal: p99 < 100 ms)`)
     socks.forEach((s) => s.destroy())
