@@ -10,6 +10,7 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { createRequire } from 'node:module'
 import { postgresBinDir, startScratchPostgres } from './lib/postgres.mjs'
 import { root, startServer } from './lib/server.mjs'
@@ -97,16 +98,11 @@ async function acrossServers() {
     const made = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'scripts/lib/live-fixtures.ts'), String(LISTENERS)], { cwd: root, env: { ...process.env, DATABASE_URL: cluster.url, DATA_DIR: dirs[0] }, encoding: 'utf8' })
     if (made.status !== 0) throw new Error(made.stderr)
     const { owner, projectId, providers } = JSON.parse(made.stdout)
-    const received = new Map()
-    const socks = await Promise.all(providers.map(async (p) => {
-      const s = await rawStream(b.url, p.token)
-      s.on('data', (d) => {
-        const t = now()
-        for (const m of d.matchAll(/id: (\d+)\ndata: /g)) if (!received.has(Number(m[1]))) received.set(Number(m[1]), t)
-      })
-      return s
-    }))
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+    // The streams are read on a thread of their own, so the load sent to A does not delay the
+    // moment an event is seen.
+    const reader = new Worker(new URL(import.meta.url), { workerData: { url: b.url, tokens: providers.map((p) => p.token) } })
+    await new Promise((resolve) => reader.once('message', resolve))
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 128 })
     const ua = new URL(a.url)
     const remind = (p) => new Promise((resolve) => {
       const body = JSON.stringify({ applyUserId: p.id, projectId, remarkRemind: '请确认档期' })
@@ -131,6 +127,9 @@ async function acrossServers() {
     await Promise.all(pending)
     const took = (now() - start) / 1000
     await sleep(1000)
+    reader.postMessage('done')
+    const received = new Map(await new Promise((resolve) => reader.once('message', resolve)))
+    await reader.terminate()
     const c = new pg.Client({ connectionString: cluster.url })
     await c.connect()
     const { rows } = await c.query("select id, created_ms from live_event where kind = 'APPLY_REMARK'")
@@ -140,7 +139,6 @@ async function acrossServers() {
     console.log(`\nLive across servers (PostgreSQL; A: 4 processes, B: 1 process holding ${LISTENERS} streams)`)
     console.log(`  ${okCount} changes through A in ${took.toFixed(1)} s (${(okCount / took).toFixed(0)} a second); ${rows.length - lost} events reached B, ${lost} missing`)
     console.log(`  change written on A -> event read on B: p50 ${pct(lat, 50).toFixed(1)} ms, p99 ${pct(lat, 99).toFixed(1)} ms, max ${lat.filter((x) => x !== Infinity).at(-1)?.toFixed(1)} ms (goal: p99 < 100 ms)`)
-    socks.forEach((s) => s.destroy())
     agent.destroy()
   } finally {
     servers.forEach((s) => s.stop())
@@ -150,5 +148,23 @@ async function acrossServers() {
   }
 }
 
-await idleStreams()
-await acrossServers()
+if (isMainThread) {
+  await idleStreams()
+  await acrossServers()
+} else {
+  // The reader thread: one stream per listener on B; the time each event id was first seen.
+  const received = new Map()
+  const socks = await Promise.all(workerData.tokens.map(async (token) => {
+    const s = await rawStream(workerData.url, token)
+    s.on('data', (d) => {
+      const t = now()
+      for (const m of d.matchAll(/id: (\d+)\ndata: /g)) if (!received.has(Number(m[1]))) received.set(Number(m[1]), t)
+    })
+    return s
+  }))
+  parentPort.postMessage('ready')
+  parentPort.once('message', () => {
+    socks.forEach((s) => s.destroy())
+    parentPort.postMessage([...received])
+  })
+}
