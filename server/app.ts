@@ -18,6 +18,7 @@ import { createPayments, type Payments } from './modules/payments/orders'
 import { homeBanners } from './modules/home/banners'
 import { atBodyStart, atHeadStart, bootTags, homeBootView, homeScreenLinks, intoHead, picturePreload } from './http/shell'
 import { loadKeys } from './modules/security/keys'
+import { channelProblems } from './channelSettings'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
 
@@ -65,13 +66,16 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
 
   // Signing keys come from the settings or the key file; a missing one stops the start here.
   await loadKeys(db, config)
+  // So does a payment or code channel that cannot work (named, never its values).
+  const problems = channelProblems(config)
+  if (problems.length) throw new Error(`The payment and code channels are not ready: ${problems.join('; ')}`)
 
   const auth = createAuth(db)
   const ctx: AppContext = {
     config,
     db,
     auth,
-    payments: createPayments(db, async () => (await loadKeys(db, config)).pay),
+    payments: createPayments(db, async () => (await loadKeys(db, config)).pay, config.pay, app.log),
     logins: createLoginGuard(db, config.limits),
     absUrl(req, path) {
       if (!path) return ''
