@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import type { ServerConfig } from './config'
@@ -32,6 +32,8 @@ export interface AppContext {
   payments: Payments
   /** Failed-login counting shared by every server process (password and code logins). */
   logins: LoginGuard
+  /** The server's log (never given keys or codes). */
+  log: FastifyBaseLogger
   /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
   absUrl(req: FastifyRequest, path: string | null | undefined): string
 }
@@ -77,6 +79,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     auth,
     payments: createPayments(db, async () => (await loadKeys(db, config)).pay, config.pay, app.log),
     logins: createLoginGuard(db, config.limits),
+    log: app.log,
     absUrl(req, path) {
       if (!path) return ''
       if (/^https?:\/\//i.test(path)) return path
