@@ -152,8 +152,10 @@ describe('Alipay', () => {
     expect(url.searchParams.get('method')).toBe('alipay.trade.wap.pay')
     expect(url.searchParams.get('return_url')).toBe(`https://shop.example.com/pages/pay-result/pay-result?orderNo=${no}`)
     expect(JSON.parse(url.searchParams.get('biz_content')!)).toMatchObject({ out_trade_no: no, total_amount: '1500.00', product_code: 'QUICK_WAP_WAY' })
-    const other = await s.createUser({ type: 'SERVICE_PROVIDER' })
-    expect((await s.call('POST', '/client/pay/web', { token: other.token, body: { channel: 'alipay', payload: text } })).code).toBe(14000)
+    // Only an order text this server signed opens a cashier.
+    const forged = text.replace(/total_amount%22%3A%221500.00/, 'total_amount%22%3A%221.00')
+    expect(forged).not.toBe(text)
+    expect(await s.call('POST', '/client/pay/web', { body: { channel: 'alipay', payload: forged } })).toMatchObject({ code: 14000, msg: '支付订单签名无效' })
   })
 })
 

@@ -38,12 +38,12 @@ export async function wechatStandIn(o: { mchId: string; appId: string; merchantP
       if (!good) return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
       const url = new URL(req.url ?? '/', 'http://x')
       calls.push({ method: req.method ?? '', path: url.pathname })
-      const body = raw ? JSON.parse(raw) as Record<string, any> : {}
+      const body = (raw ? JSON.parse(raw) : {}) as { mchid?: string; appid?: string; notify_url?: string; out_trade_no?: string; amount?: { total?: number }; payer?: { openid?: string } }
       const prepay = /^\/v3\/pay\/transactions\/(jsapi|h5)$/.exec(url.pathname)
       if (req.method === 'POST' && prepay) {
-        if (body.mchid !== o.mchId || body.appid !== o.appId || !body.notify_url || !body.out_trade_no || !(body.amount?.total > 0)) return reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
+        if (body.mchid !== o.mchId || body.appid !== o.appId || !body.notify_url || !body.out_trade_no || !((body.amount?.total ?? 0) > 0)) return reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
         if (prepay[1] === 'jsapi' && !body.payer?.openid) return reply(400, { code: 'PARAM_ERROR', message: '缺少openid' })
-        orders.set(body.out_trade_no, { appid: body.appid, total: body.amount.total, state: 'NOTPAY', openid: body.payer?.openid, kind: prepay[1] })
+        orders.set(body.out_trade_no, { appid: body.appid, total: body.amount!.total!, state: 'NOTPAY', openid: body.payer?.openid, kind: prepay[1] })
         return prepay[1] === 'jsapi' ? reply(200, { prepay_id: `wx${body.out_trade_no}` }) : reply(200, { h5_url: `https://wx.tenpay.example/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx${body.out_trade_no}` })
       }
       const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)

@@ -25,11 +25,10 @@ export default function pay(api: FastifyInstance, ctx: AppContext) {
   api.post('/pay/web', {
     schema: { body: { type: 'object', required: ['channel', 'payload'], properties: { channel: { type: 'string', enum: ['alipay', 'wechat'] }, payload: {} } } },
   }, async (req) => {
-    const user = await ctx.auth.require(req)
     const { channel, payload } = req.body as { channel: 'alipay' | 'wechat'; payload: unknown }
     if (!payments.channels.includes(channel)) throw refuse('暂不支持该支付方式')
     const back = (orderNo: string) => `${ctx.config.pay.publicBaseUrl || `${req.protocol}://${req.host}`}/pages/pay-result/pay-result?orderNo=${encodeURIComponent(orderNo)}`
-    return ok(await payments.webCashier(user.id, channel, payload, back, req.ip))
+    return ok(await payments.webCashier(channel, payload, back, req.ip))
   })
 
   api.get('/pay/status', {

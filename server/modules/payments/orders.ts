@@ -207,14 +207,15 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
     },
 
     /**
-     * The cashier address of a phone browser for an order the user holds (its payload as the
-     * order endpoints answered it): Alipay's mobile-web cashier or WeChat Pay's H5 page. The payer
+     * The cashier address of a phone browser for an order (its payload as the order endpoints
+     * answered it): Alipay's mobile-web cashier or WeChat Pay's H5 page. The payer
      * comes back to `returnUrl`, which waits for the server's word.
      */
-    async webCashier(userId: number, channel: GatewayName, payload: unknown, returnUrl: (orderNo: string) => string, payerIp: string) {
+    async webCashier(channel: GatewayName, payload: unknown, returnUrl: (orderNo: string) => string, payerIp: string) {
+      // The payload is an order text this server signed and answered its payer: holding it is the right to pay it.
       const orderNo = await orderNoOfPayload('alipay', payload)
       const order = await byNo(orderNo)
-      if (!order || order.user_id !== userId) throw refuse('支付订单不存在')
+      if (!order) throw refuse('支付订单不存在')
       if (order.status !== 'UNPAID') throw refuse('该订单已支付或已关闭')
       const gw = gatewayOf(channel)
       if (!gw) throw refuse('暂不支持该支付方式')
