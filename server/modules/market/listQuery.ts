@@ -287,7 +287,7 @@ export const DEEP_PAGE_REFUSAL = '页码过大，请从第一页开始浏览'
 async function readPage(
   db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string, asOf: string | undefined,
   after: Position | undefined, maxOffsetRows: number,
-): Promise<CardRow[]> {
+): Promise<Array<CardRow & { sort_value: SortValue }>> {
   const at = positionsFor(db, stamp)
   const key = (n: number) => `${f.cityId}|${f.serviceType}|${sort.column}|${sort.direction}|${pageSize}|${asOf ?? ''}|${n}`
   const col = sort.column
