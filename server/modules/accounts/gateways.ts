@@ -1,7 +1,10 @@
 import nodemailer from 'nodemailer'
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
 import type { CodeDeliverySettings } from '../../channelSettings'
-import type { CodeMessage, CodeTransport } from './sender'
+
+/** One code to hand over (the sender's CodeMessage; written out here so the two files import one way). */
+interface CodeMessage { channel: 'sms' | 'email'; to: string; purpose: string; code: string }
+interface CodeTransport { send(msg: CodeMessage): Promise<void> }
 
 const PURPOSE_SUBJECT: Record<string, string> = {
   INFORMATION_CHANGE: '邮箱验证码',
