@@ -80,7 +80,11 @@ async function openLive(page: Page, url: string | null) {
  * time, so the banner on screen may already tell of their step.
  */
 async function recordBanners(context: BrowserContext) {
-  type G = { __banners: string[]; document: Document; MutationObserver: typeof MutationObserver }
+  type G = {
+    __banners: string[]
+    document: { querySelector(sel: string): { textContent: string | null } | null }
+    MutationObserver: new (cb: () => void) => { observe(target: unknown, opts: Record<string, boolean>): void }
+  }
   await context.addInitScript(() => {
     const g = globalThis as unknown as G
     g.__banners = []
