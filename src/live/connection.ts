@@ -4,27 +4,10 @@ import { settings } from '@/config'
 import { useStore } from '@/store'
 import { bannerTarget, bannerText } from './texts'
 import { showBanner } from './banner'
+import { RESET, type LiveListener, type LiveMessage } from './message'
 
-/** One change the server tells of: what happened and the ids to re-read it by. */
-export interface LiveMessage {
-  id: number
-  /** The notice's kind ("STAGE_ACCEPT_ASKED"...), or RESET: re-read everything shown. */
-  kind: string
-  projectId: number | null
-  refId: number | null
-  noticeId: number | null
-  /** Which side of the project the user is on. */
-  side: 'owner' | 'provider' | null
-  title: string | null
-}
-
-/**
- * A listener re-reads what the event names when it concerns it; it answers true when the screen
- * on top now shows the change itself (the banner then offers no way to it).
- */
-export type LiveListener = (m: LiveMessage) => boolean | void
-
-export const RESET = 'RESET'
+export type { LiveListener, LiveMessage } from './message'
+export { RESET } from './message'
 
 /** The app may be away this long (hidden) before its stream is closed; it catches up on return. */
 export const HIDDEN_GRACE_MS = 60_000

@@ -1,4 +1,4 @@
-import type { LiveMessage } from './connection'
+import type { LiveMessage } from './message'
 
 // What the banner says for a change made by the other side; anything else shows its notice's title.
 const texts: Record<string, string> = {
