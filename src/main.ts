@@ -14,7 +14,6 @@ import { $utils } from '@/common/js/utils'
 import { filters } from '@/common/js/filters'
 import { publicMethod } from '@/common/js/publicMethod'
 import { onLaunch } from '@/app/launch'
-import { useLive } from '@/live/connection'
 
 // Start-up runs in a few short tasks instead of one long one, so that the page answers a touch
 // between them (a task that runs for long on a slow phone holds every input back).
@@ -57,7 +56,7 @@ async function start() {
   // The live stream follows the login (opened once signed in). It holds one of the few
   // connections a browser keeps to this host for as long as it is open, so it waits until the
   // first screen has had them; what changed meanwhile is read again once it is up.
-  platform.system.whenIdle(() => setTimeout(() => useLive().start(), 1500))
+  platform.system.whenIdle(() => setTimeout(() => { import('@/live/connection').then((m) => m.useLive().start(), () => undefined) }, 1500))
   // The overlays' chunk is fetched at the first touch or once the app is idle, so the first toast
   // is instant without competing with the first screen for the network.
   preloadUi()

@@ -4,6 +4,7 @@ import { settings } from '@/config'
 import { useStore } from '@/store'
 import { bannerTarget, bannerText } from './texts'
 import { showBanner } from './banner'
+import { loadUnreadCount } from './unread'
 import { RESET, type LiveListener, type LiveMessage } from './message'
 
 export type { LiveListener, LiveMessage } from './message'
@@ -126,7 +127,7 @@ export function createLive(random: () => number = Math.random) {
   // A burst (a replay) asks once.
   function refreshUnread() {
     clearTimeout(unreadTimer)
-    unreadTimer = setTimeout(() => { useStore().loadUnreadCount().catch(() => undefined) }, 50)
+    unreadTimer = setTimeout(() => { loadUnreadCount().catch(() => undefined) }, 50)
   }
 
   function onToken(next: string | null) {

@@ -3,7 +3,6 @@ import { computed } from 'vue'
 import { getPlatformMsg } from '@/api/commonMsg'
 import { passwordLogin as passwordLoginApi, smsLogin, wxMaLogin, type WxLoginResult } from '@/api/auth'
 import { getBaseMsg } from '@/api/user'
-import { systemList } from '@/api/message'
 import { publicMethod } from '@/common/js/publicMethod'
 import type { Envelope } from '@/api/request'
 import { useSessionState, type UserInfo } from './session'
@@ -19,16 +18,6 @@ export const useStore = defineStore('session', () => {
     SET_TOKEN(null)
     SET_USER_INFO({})
     session.SET_UNREAD_COUNT(0)
-  }
-
-  /** Asks the server, quietly, how many notices are unread; a visitor has none. */
-  async function loadUnreadCount(): Promise<number> {
-    const token = user.token
-    if (token === null || token === undefined || token === '') { session.SET_UNREAD_COUNT(0); return 0 }
-    const r = await systemList({ page: 1, pageSize: 1, isRead: false })
-    // An answer for a login that has ended meanwhile is not this one's count.
-    if (user.token === token) session.SET_UNREAD_COUNT(Number(r.data?.total ?? 0))
-    return session.notices.unreadCount
   }
 
   async function getPlatformInfo(): Promise<Envelope> {
@@ -87,7 +76,7 @@ export const useStore = defineStore('session', () => {
     customAbility: computed(() => history.customAbility),
     projectExperience: computed(() => history.projectExperience),
     unreadCount: computed(() => session.notices.unreadCount),
-    SET_UNREAD_COUNT: session.SET_UNREAD_COUNT, loadUnreadCount,
+    SET_UNREAD_COUNT: session.SET_UNREAD_COUNT,
     SET_USER_INFO, SET_TOKEN, SET_CODE: session.SET_CODE, SET_IS_BIND_PHONE, SET_UNIQUE_MARK, SET_IS_REGISTER: session.SET_IS_REGISTER,
     SET_REGION_DATA: session.SET_REGION_DATA, SET_PLATFORM_INFO, SET_SERVICE_ABILITY: session.SET_SERVICE_ABILITY,
     SET_CUSTOM_ABILITY: session.SET_CUSTOM_ABILITY, SET_PROJECT_EXPERIENCE: session.SET_PROJECT_EXPERIENCE,

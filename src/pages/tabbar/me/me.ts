@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { useStore, type UserInfo } from '@/store'
+import { loadUnreadCount } from '@/live/unread'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
@@ -91,7 +92,7 @@ export function createMeModel() {
   // the store's count current while the tab is open.
   const unreadCount = computed(() => (isLogin.value ? store.unreadCount : 0))
   function loadUnread() {
-    store.loadUnreadCount().catch(() => undefined)
+    loadUnreadCount().catch(() => undefined)
   }
 
   function onShow() {
