@@ -90,6 +90,8 @@ export interface Limits {
   createsPerHour: Record<string, number>
   /** Seconds within which an identical submission is answered with the first one's result. */
   duplicateSeconds: number
+  /** Seconds within which a retry carrying the same intent key is answered with the first one's result. */
+  intentSeconds: number
 }
 
 // A list of origins ("https://img.example.com https://cdn.example.com"); anything else is dropped,
@@ -155,6 +157,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       },
       // 0 turns the repeat check off (the test servers of other features do).
       duplicateSeconds: env.DUPLICATE_SUBMIT_SECONDS === '0' ? 0 : n(env.DUPLICATE_SUBMIT_SECONDS, 10),
+      // Kept answers live a day at most (the counters' sweep).
+      intentSeconds: env.INTENT_KEY_SECONDS === '0' ? 0 : Math.min(86_400, n(env.INTENT_KEY_SECONDS, 3600)),
     },
     timeouts: {
       connection: n(env.CONNECTION_TIMEOUT_MS, 60_000),

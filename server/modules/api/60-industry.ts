@@ -4,6 +4,7 @@ import { Codes, ok, page, refuse } from '../../http/envelope'
 import { idQuery, paging } from '../market/schemas'
 import { absolutePictures, NEWS_CARD_COLUMNS, newsCard, commentsOf, countRead, findArticle, MAX_COMMENT_LENGTH, publishComment, replyTo, titleContains, toggleMark } from '../content/news'
 import '../content/tables'
+import { answersFor } from '../security/submissions'
 
 const idBody = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
 // Longer texts are refused by the handler in words a user understands, not by the schema.
@@ -76,7 +77,9 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const user = await ctx.auth.require(req)
     const b = req.body as { industryId: number; content: string }
-    return ok({ id: await publishComment(db, user.id, b.industryId, b.content) }, '评论成功')
+    const id = await publishComment(db, user.id, b.industryId, b.content)
+    answersFor(req, { table: 'industry_comment', id, columns: [] })
+    return ok({ id }, '评论成功')
   })
 
   api.post('/industry/commentReply', {
@@ -85,6 +88,8 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const user = await ctx.auth.require(req)
     const b = req.body as { id: number; content: string }
-    return ok({ id: await replyTo(db, user.id, b.id, b.content) }, '回复成功')
+    const id = await replyTo(db, user.id, b.id, b.content)
+    answersFor(req, { table: 'industry_comment', id, columns: [] })
+    return ok({ id }, '回复成功')
   })
 }
