@@ -344,3 +344,24 @@ describe("the owner's applicant reads", () => {
     expect(told[0].description).toContain('数字经济论坛会务')
   })
 })
+
+describe('the experiences an application was sent with', () => {
+  it('stay what the demand side reads when the provider later edits or deletes them', async () => {
+    const p = await readyProvider()
+    const second = await addExperience(p.id, '钱江新城跨年灯光秀')
+    const project = await insertProject(s.ctx.db, owner.id, zhejiang)
+    expect((await apply(p, form(project, p.experience, { showProjects: [second, p.experience] }))).code).toBe(10000)
+    const shown = async () => (await s.call('GET', '/client/publisher/project/manage/getUserInformation', { token: owner.token, query: { projectId: project, applyUserId: p.id } }))
+      .data.userApplyInformation.projectExperiences.map((e: { name: string; mainDuty: string; imageList: { url: string }[] }) => [e.name, e.mainDuty, e.imageList.length])
+    const sent = [['钱江新城跨年灯光秀', '节目编排', 1], ['西湖音乐节开幕演出', '节目编排', 1]]
+    expect(await shown()).toEqual(sent)
+
+    expect((await s.call('DELETE', '/client/projectExperience', { token: p.token, query: { id: second } })).msg).toBe('删除成功')
+    const edit = {
+      id: p.experience, projectTypeId: 1, projectDemands: [1], name: '改过的名字', amount: '1000', date: '2025-05-01', cycle: '3',
+      locationProvinceId: '330000', locationCityId: '330100', locationAreaId: '330106', locationAddress: '西湖边', imageList: [], description: '演出', mainDuty: '灯光',
+    }
+    expect((await s.call('PUT', '/client/projectExperience', { token: p.token, body: edit })).msg).toBe('保存成功')
+    expect(await shown()).toEqual(sent)
+  })
+})

@@ -3,11 +3,10 @@ import type { AppContext } from '../../app'
 import type { Db } from '../../db'
 import { regionName } from '../../data/regions'
 import { Codes, refuse } from '../../http/envelope'
-import { experienceRecords } from '../accounts/experience'
 import type { ProjectRow } from '../market/projects'
 import { timeText, yuan } from '../market/time'
 import { notify } from '../notices/notify'
-import { shownExperienceIds, stagesOf } from './applications'
+import { sentExperiences, stagesOf } from './applications'
 import { levelInForce } from './membership'
 
 // What the demand side sees of the applicants of its own project. Callers have checked that the
@@ -84,7 +83,7 @@ export async function applicantInformation(ctx: AppContext, req: FastifyRequest,
   const paid = a.status !== 'APPLYING' && a.status !== 'DISAGREE'
     && !!(await db.selectFrom('project_stage').select('id').where('apply_id', '=', a.id).where('paid_at', 'is not', null).executeTakeFirst())
   const stages = await stagesOf(db, a.id)
-  const experiences = await experienceRecords(ctx, req, await shownExperienceIds(db, applyUserId, a.show_projects))
+  const experiences = await sentExperiences(db, a, abs)
   return {
     id: user.id,
     userId: user.id,
