@@ -41,7 +41,11 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
     const comments = all.filter((c) => c.root_id === null).map((c) => ({
       id: c.id, userId: c.user_id, nickName: c.nick_name, avatarUrl: ctx.absUrl(req, c.avatar_url) || '',
       gmtCreate: c.gmt_create, content: c.content,
-      replyList: all.filter((r) => r.root_id === c.id).map((r) => ({ id: r.id, userId: r.user_id, nickName: r.nick_name, content: r.content })),
+      // Each reply names whom it answers: the comment's author, or the author of the reply it answers.
+      replyList: all.filter((r) => r.root_id === c.id).map((r) => ({
+        id: r.id, userId: r.user_id, nickName: r.nick_name, content: r.content,
+        replyToUserId: r.reply_to_user_id ?? c.user_id, replyToNickName: (r.reply_to_user_id == null ? null : r.reply_to_nick_name) ?? c.nick_name,
+      })),
     }))
     return ok({
       id: a.id, title: a.title, cover: ctx.absUrl(req, a.cover), content: absolutePictures(a.content, (p) => ctx.absUrl(req, p)),
