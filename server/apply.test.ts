@@ -343,6 +343,17 @@ describe("the owner's applicant reads", () => {
     expect(told[0].description).toContain('请补充灯光设备清单')
     expect(told[0].description).toContain('数字经济论坛会务')
   })
+
+  it('sends an applicant so many reminders a day, the others refused without a notice', async () => {
+    const before = (await notices(second.id, 'APPLY_REMARK')).length
+    const answers = []
+    for (let i = 0; i < 12; i++) answers.push((await remark(owner.token, second.id, `第${i}次提醒`)).msg)
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill('提醒成功'))
+    expect(answers.slice(10)).toEqual(Array(2).fill(expect.stringMatching(/^今天已提醒过该服务商多次，请\d+小时后再试$/)))
+    expect((await notices(second.id, 'APPLY_REMARK')).length - before).toBe(10)
+    // Another applicant is not held back by it.
+    expect((await remark(owner.token, first.id, '请确认档期')).msg).toBe('提醒成功')
+  })
 })
 
 describe('the experiences an application was sent with', () => {

@@ -90,6 +90,11 @@ export interface Limits {
   createsPerHour: Record<string, number>
   /** Seconds within which an identical submission is answered with the first one's result. */
   duplicateSeconds: number
+  /** Reminders (remarkRemind) an owner may send one applicant of a project a day. */
+  remindsPerApplicantDay: number
+  /** Withdrawals one user may ask for a day, and the least amount of one, in fen. */
+  withdrawalsPerDay: number
+  withdrawMinFen: number
   /** Seconds within which a retry carrying the same intent key is answered with the first one's result. */
   intentSeconds: number
 }
@@ -102,6 +107,13 @@ function proxies(v: string | undefined): string | false {
   if (!v || /^(0|false|no|off)$/i.test(v)) return false
   if (/^(1|true|yes|on)$/i.test(v)) return 'loopback'
   return v.split(',').map((a) => a.trim()).filter(Boolean).join(',') || false
+}
+
+// A least amount in yuan ("10", "0.5"), kept in fen; anything else falls back to the default.
+function minFen(v: string | undefined, dfltFen: number): number {
+  if (!v || !/^\d+(\.\d{1,2})?$/.test(v.trim())) return dfltFen
+  const fen = Math.round(Number(v.trim()) * 100)
+  return fen > 0 ? fen : dfltFen
 }
 
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
@@ -157,6 +169,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       },
       // 0 turns the repeat check off (the test servers of other features do).
       duplicateSeconds: env.DUPLICATE_SUBMIT_SECONDS === '0' ? 0 : n(env.DUPLICATE_SUBMIT_SECONDS, 10),
+      remindsPerApplicantDay: n(env.REMINDS_PER_APPLICANT_DAY, 10),
+      withdrawalsPerDay: n(env.WITHDRAWALS_PER_DAY, 5),
+      // In yuan in the setting (whole or with fen), kept in fen.
+      withdrawMinFen: minFen(env.WITHDRAW_MIN_AMOUNT, 1000),
       // Kept answers live a day at most (the counters' sweep).
       intentSeconds: env.INTENT_KEY_SECONDS === '0' ? 0 : Math.min(86_400, n(env.INTENT_KEY_SECONDS, 3600)),
     },

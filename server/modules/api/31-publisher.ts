@@ -118,7 +118,7 @@ export default function publisher(api: FastifyInstance, ctx: AppContext) {
     const user = await demandSide(req)
     const b = req.body as { applyUserId: number; projectId: number; remarkRemind?: string | null }
     const row = await ownProject(db, user.id, b.projectId)
-    await remarkApplicant(db, row, b.applyUserId, b.remarkRemind)
+    await remarkApplicant(db, config.limits, row, b.applyUserId, b.remarkRemind)
     return ok(null, '提醒成功')
   })
 }

@@ -8,6 +8,10 @@ import { timeText, yuan } from '../market/time'
 import { notify } from '../notices/notify'
 import { sentExperiences, stagesOf } from './applications'
 import { levelInForce } from './membership'
+import type { Limits } from '../../config'
+import { take } from '../security/counters'
+
+const DAY_MS = 86400_000
 
 // What the demand side sees of the applicants of its own project. Callers have checked that the
 // project is the caller's (ownProject). Applicants' ID numbers and photos never appear here, and
@@ -115,11 +119,15 @@ export async function applicantInformation(ctx: AppContext, req: FastifyRequest,
 export const MAX_REMARK = 50
 
 /** Keeps the owner's note on an applicant and passes it on to the provider as a reminder. */
-export async function remarkApplicant(db: Db, project: ProjectRow, applyUserId: number, remark: unknown): Promise<void> {
+export async function remarkApplicant(db: Db, limits: Pick<Limits, 'remindsPerApplicantDay'>, project: ProjectRow, applyUserId: number, remark: unknown): Promise<void> {
   const text = typeof remark === 'string' ? remark.trim() : ''
   if (!text) throw refuse('备注提醒不允许为空')
   if ([...text].length > MAX_REMARK) throw refuse(`备注提醒最多只允许输入${MAX_REMARK}个字`)
   const a = await submittedApplication(db, project.id, applyUserId)
+  // Each reminder is a notice to the applicant: so many a day for one application.
+  const counter = `remind:${a.id}`
+  const wait = await take(db, counter, limits.remindsPerApplicantDay, DAY_MS)
+  if (wait) throw refuse(`今天已提醒过该服务商多次，请${Math.max(1, Math.ceil(wait / 3600_000))}小时后再试`)
   await db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('project_apply').set({ remark_remind: text, gmt_modified: timeText() })
       .where('id', '=', a.id).where('status', 'in', [...SUBMITTED]).executeTakeFirst()
