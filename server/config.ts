@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import { yuanText } from './modules/money/amounts'
 
 export interface ServerConfig {
   host: string
@@ -65,8 +66,10 @@ export interface ServerConfig {
   }
 }
 
-const DEFAULT_WITHDRAW_DESCRIPTION = '<p>1. 提交后提现金额即从余额中扣除，平台审核通过后 1-3 个工作日内到账；</p>'
-  + '<p>2. 审核未通过时，提现金额将退回您的余额；</p><p>3. 请确认姓名与银行卡开户名一致，银行卡号为 18-20 位数字；</p><p>4. 如有疑问请联系平台客服。</p>'
+// The default withdrawal rules state the least amount and the daily number as set.
+const defaultWithdrawDescription = (minFen: number, perDay: number) => '<p>1. 提交后提现金额即从余额中扣除，平台审核通过后 1-3 个工作日内到账；</p>'
+  + '<p>2. 审核未通过时，提现金额将退回您的余额；</p><p>3. 请确认姓名与银行卡开户名一致，银行卡号为 18-20 位数字；</p>'
+  + `<p>4. 单笔提现金额不低于${yuanText(minFen)}元，每天最多提现${perDay}次；</p><p>5. 如有疑问请联系平台客服。</p>`
 export interface Limits {
   /** Password and code logins: failures per account and client address before answers slow down. */
   loginSlowAfter: number
@@ -128,6 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     return v !== undefined && v !== '' && Number.isSafeInteger(x) && x > 0 ? x : dflt
   }
   const defaultCreates = n(env.CREATES_PER_HOUR, 60)
+  const withdrawalsPerDay = n(env.WITHDRAWALS_PER_DAY, 10)
+  const withdrawMinFen = minFen(env.WITHDRAW_MIN_AMOUNT, 100)
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
@@ -170,9 +175,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       // 0 turns the repeat check off (the test servers of other features do).
       duplicateSeconds: env.DUPLICATE_SUBMIT_SECONDS === '0' ? 0 : n(env.DUPLICATE_SUBMIT_SECONDS, 10),
       remindsPerApplicantDay: n(env.REMINDS_PER_APPLICANT_DAY, 10),
-      withdrawalsPerDay: n(env.WITHDRAWALS_PER_DAY, 5),
+      withdrawalsPerDay,
       // In yuan in the setting (whole or with fen), kept in fen.
-      withdrawMinFen: minFen(env.WITHDRAW_MIN_AMOUNT, 1000),
+      withdrawMinFen,
       // Kept answers live a day at most (the counters' sweep).
       intentSeconds: env.INTENT_KEY_SECONDS === '0' ? 0 : Math.min(86_400, n(env.INTENT_KEY_SECONDS, 3600)),
     },
@@ -204,7 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       kfQrCode: env.KF_QR_CODE || '/static/image/kf_code.jpg',
       projectPublishFee: env.PROJECT_PUBLISH_FEE ? Number(env.PROJECT_PUBLISH_FEE) : null,
       securityDeposit: Number(env.SECURITY_DEPOSIT || 2000),
-      withdrawDescription: env.WITHDRAW_DESCRIPTION || DEFAULT_WITHDRAW_DESCRIPTION,
+      withdrawDescription: env.WITHDRAW_DESCRIPTION || defaultWithdrawDescription(withdrawMinFen, withdrawalsPerDay),
     },
   }
 }
