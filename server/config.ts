@@ -89,6 +89,10 @@ export interface Limits {
   uploadsPerHour: number
   uploadQuotaBytes: number
   uploadMinFreeBytes: number
+  /** Longer side of a stored picture and of its smaller copy for lists and cards, and the most pixels decoded. */
+  uploadMaxDimension: number
+  uploadSmallDimension: number
+  uploadMaxPixels: number
   /** Creations per user per hour, by kind ("project", "experience", "certification"; others: "default"). */
   createsPerHour: Record<string, number>
   /** Seconds within which an identical submission is answered with the first one's result. */
@@ -166,6 +170,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       uploadsPerHour: n(env.UPLOADS_PER_HOUR, 200),
       uploadQuotaBytes: n(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),
       uploadMinFreeBytes: n(env.UPLOAD_MIN_FREE_BYTES, 200 * 1024 * 1024),
+      uploadMaxDimension: n(env.UPLOAD_MAX_DIMENSION, 4096),
+      uploadSmallDimension: n(env.UPLOAD_SMALL_DIMENSION, 480),
+      uploadMaxPixels: n(env.UPLOAD_MAX_PIXELS, 100_000_000),
       createsPerHour: {
         project: n(env.PROJECTS_PER_HOUR, 30),
         experience: n(env.EXPERIENCES_PER_HOUR, 30),

@@ -8,6 +8,7 @@ import { timeText, yuan } from '../market/time'
 import { notify } from '../notices/notify'
 import { sentExperiences, stagesOf } from './applications'
 import { levelInForce } from './membership'
+import { smallPicture } from '../accounts/pictures'
 import type { Limits } from '../../config'
 import { take } from '../security/counters'
 
@@ -41,7 +42,8 @@ export async function applicantList(ctx: AppContext, req: FastifyRequest, projec
       id: r.user_id,
       applyId: r.apply_id,
       nickName: r.nick_name,
-      avatarUrl: abs(r.avatar_url),
+      // A list row loads an uploaded avatar's smaller copy.
+      avatarUrl: abs(smallPicture(r.avatar_url)),
       memberLevelIcon: await levelIcon(ctx.db, r.user_id, abs),
       reason: r.reason ?? '',
       quotationAmount: yuan(r.quotation_amount_fen),
