@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { createTestServer, type TestServer } from './test-support'
+import { insertProject } from './modules/market/fixtures'
 
 let s: TestServer
 let token = ''
@@ -69,6 +70,17 @@ describe('picture upload', () => {
     // And a smaller copy beside it, for lists and cards.
     const small = await s.app.inject({ method: 'GET', url: url.pathname.replace(/\.(png|jpg)$/, '_s.$1') })
     expect([small.statusCode, small.headers['content-type']]).toEqual([200, type])
+  })
+
+  it('has market cards load an uploaded cover\'s smaller copy, and the detail the picture itself', async () => {
+    const owner = await s.createUser({ type: 'DEMAND_SIDE' })
+    const cover = new URL((await upload(PNG)).json().data[0]).pathname
+    const id = await insertProject(s.ctx.db, owner.id, { name: '封面小图测试', cover })
+    const card = (await s.call('GET', '/client/project/base', { query: { page: 1, pageSize: 50 } })).data.data.find((c: { id: number }) => c.id === id)
+    expect(new URL(card.cover).pathname).toBe(cover.replace('.png', '_s.png'))
+    expect((await s.app.inject({ method: 'GET', url: new URL(card.cover).pathname })).statusCode).toBe(200)
+    const detail = (await s.call('GET', '/client/project/base/detail', { token, query: { id } })).data
+    expect(new URL(detail.cover).pathname).toBe(cover)
   })
 
   it('caps the size of a picture and keeps a small copy for lists and cards', async () => {
