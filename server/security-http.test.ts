@@ -188,6 +188,8 @@ describe('stalled connections, measured on a raw socket', () => {
       const started = Date.now()
       const socket = connect(port, '127.0.0.1', () => { if (first) socket.write(first) })
       socket.on('error', () => {})
+      // Whatever the server writes before closing (a 408) is read, so that its close is seen.
+      socket.resume()
       // A request that trickles in a header line every 200 ms never lets the socket go idle.
       const trickle = drip === null ? undefined : setInterval(() => socket.write(drip), 200)
       const cap = setTimeout(() => { socket.destroy(); resolve(Infinity) }, 10_000)

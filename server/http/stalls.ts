@@ -5,9 +5,9 @@ import type { Socket } from 'node:net'
  * Closes connections that stall before a request is under way, measured on the socket itself:
  * one that sends nothing within the connection timeout, and one whose request headers are not
  * complete within the headers timeout after their first byte (also when they trickle in a line at
- * a time). Node's own checks of these run on a coarse interval and leave an idle socket that never
- * sent a byte open; the body of a request and idle kept-alive connections stay with Node's request
- * and keep-alive timeouts.
+ * a time). Node checks the headers timeout only every 30 seconds, and headers that trickle in never
+ * let its idle timer fire, so such sockets stayed open well past the settings. The body of a request
+ * and idle kept-alive connections stay with Node's request and keep-alive timeouts.
  */
 export function closeStalledConnections(server: Server, timeouts: { connection: number; headers: number }): void {
   interface Watch { timer?: NodeJS.Timeout; inRequest: boolean; inHeaders: boolean }
