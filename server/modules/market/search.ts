@@ -1,0 +1,102 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Db } from '../../db'
+import { isPostgres } from '../../db/dialect'
+import type { Page } from '../../http/envelope'
+import { cardQuery, toCards, type ListSort, type MarketFilter, type ProjectCard } from './listQuery'
+import { addSeconds, timeText } from './time'
+
+// Keyword search and the budget and entry-date filters of the public market. The words are matched
+// as typed (a "%", "_", quote or backslash is a character like any other) anywhere in the name,
+// description or address. The full-text index (SQLite FTS5 trigram, PostgreSQL pg_trgm) narrows
+// the rows; the same LIKE decides on both databases, so both answer alike.
+
+export const BUDGETS = { lt1: [0, 1_000_000], '1to5': [1_000_000, 5_000_000], '5to20': [5_000_000, 20_000_000], gt20: [20_000_000, null], negotiable: null } as const
+export type Budget = keyof typeof BUDGETS
+export const ENTRY_DAYS = { week: 7, month: 30, quarter: 90 } as const
+export type Entry = keyof typeof ENTRY_DAYS
+
+export interface SearchFilter extends MarketFilter { keyword: string; budget: Budget | ''; entry: Entry | '' }
+
+export const MAX_WORDS = 5
+
+/** The words of a search text: split on white space, each once, at most five. */
+export function searchWords(keyword: string): string[] {
+  return [...new Set(keyword.split(/\s+/).filter(Boolean))].slice(0, MAX_WORDS)
+}
+
+/** A LIKE pattern that finds `word` anywhere, its own wildcard characters taken literally. */
+export const containsPattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** An FTS5 phrase of the word (a double quote doubled inside it). */
+const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`
+
+export const searching = (f: SearchFilter) => !!(f.keyword.trim() || f.budget || f.entry)
+
+function searchText() {
+  // The same expression as the PostgreSQL index, so that its planner can use it.
+  return sql<string>`(p.name || ' ' || coalesce(p.description, '') || ' ' || coalesce(p.location_address, ''))`
+}
+
+function wordMatches(db: Db, word: string): Expression<SqlBool> {
+  const pattern = containsPattern(word)
+  return isPostgres(db)
+    ? sql<SqlBool>`${searchText()} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${searchText()} like ${pattern} escape '\\'`
+}
+
+/** An excerpt of the description or address around the first word found there, when the name does not show them all. */
+export function excerpt(row: { name: string; description: string | null; location_address: string | null }, words: string[]): string | undefined {
+  const lower = (s: string) => s.toLowerCase()
+  if (!words.length || words.every((w) => lower(row.name).includes(lower(w)))) return undefined
+  for (const source of [row.description ?? '', row.location_address ?? '']) {
+    const chars = [...source]
+    const at = words.map((w) => lower(source).indexOf(lower(w))).filter((i) => i >= 0).sort((a, b) => a - b)[0]
+    if (at === undefined) continue
+    // Character positions, so that an excerpt never splits a surrogate pair.
+    const start = [...source.slice(0, at)].length
+    const from = Math.max(0, start - 10)
+    return (from > 0 ? '…' : '') + chars.slice(from, from + 40).join('') + (from + 40 < chars.length ? '…' : '')
+  }
+  return undefined
+}
+
+/** One page of the market with a keyword, a budget range or an entry window (paged by offset, read as of page 1). */
+export async function searchPage(
+  db: Db, f: SearchFilter, sort: ListSort, pageNo: number, pageSize: number, abs: (p: string | null | undefined) => string, asOf?: string,
+): Promise<Page<ProjectCard & { excerpt?: string }> & { asOf: string }> {
+  const now = timeText()
+  const since = pageNo > 1 && asOf ? asOf : undefined
+  const words = searchWords(f.keyword)
+  let q = cardQuery(db).select(['p.description', 'p.location_address'])
+    .where('p.status', '=', 'RECRUITING').where('p.deadline', '>', now)
+  if (f.cityId) q = q.where('p.location_city_id', '=', f.cityId)
+  if (f.serviceType) q = q.where('p.service_type', '=', f.serviceType)
+  if (since) q = q.where('p.audit_time', '<=', since)
+  if (f.budget) {
+    const range = BUDGETS[f.budget]
+    if (range === null) q = q.where('p.is_negotiable', '=', 1)
+    else {
+      q = q.where('p.amount_fen', '>=', range[0])
+      if (range[1] !== null) q = q.where('p.amount_fen', '<', range[1])
+    }
+  }
+  if (f.entry) q = q.where('p.entry_time', '<=', timeText(addSeconds(new Date(), ENTRY_DAYS[f.entry] * 86400)))
+  const indexed = words.filter((w) => [...w].length >= 3)
+  if (indexed.length && !isPostgres(db)) {
+    // Trigrams need three characters; shorter words are found by the LIKE alone.
+    const match = indexed.map(phrase).join(' AND ')
+    q = q.where(sql<SqlBool>`p.id in (select rowid from project_search where project_search match ${match})`)
+  }
+  for (const w of words) q = q.where(wordMatches(db, w))
+  const rows = await q.orderBy(sort.column, sort.direction).orderBy('p.id', sort.direction)
+    .limit(pageSize + 1).offset((pageNo - 1) * pageSize).execute()
+  const shown = rows.slice(0, pageSize)
+  const cards = await toCards(db, shown, abs, { publishTime: true })
+  const isLast = rows.length <= pageSize
+  const seen = (pageNo - 1) * pageSize + cards.length
+  return {
+    data: cards.map((c, i) => ({ ...c, excerpt: excerpt(shown[i], words) })),
+    // Not counted: at least what has been seen, and one more while another page follows.
+    is_last: isLast, total: isLast ? seen : seen + 1, page: pageNo, pageSize, asOf: since ?? now,
+  }
+}
