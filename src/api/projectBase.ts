@@ -32,6 +32,8 @@ export interface ProjectCard {
   status?: string
   auditFailReason?: string | null
   disagreeCooperateReason?: string | null
+  /** In a search: where the description or address holds the words the name does not. */
+  excerpt?: string
 }
 
 /** A project as its detail screens show it. */
@@ -57,6 +59,8 @@ export interface ProjectDetail {
   caseImages: string[]
   applyCount?: number | null
   status?: string
+  /** Whether the signed-in user has collected it. */
+  isCollected?: boolean
 }
 
 export interface ListQuery {
@@ -72,6 +76,12 @@ export interface ListQuery {
   sort: string
   /** Page 1's `asOf`, on later pages. */
   asOf?: string
+  /** Words to find in the name, description or address (space-separated, all needed). */
+  keyword?: string
+  /** A budget range: lt1, 1to5, 5to20, gt20 or negotiable. */
+  budget?: string
+  /** Entering within: week, month or quarter. */
+  entry?: string
 }
 
 /** The public market, page by page; silent unless the screen asks for the indicator. */
@@ -80,3 +90,11 @@ export const list = (data: ListQuery, showLoading = false) =>
 
 export const detail = (data: { id: Id }) =>
   request<ProjectDetail>({ url: '/project/base/detail', method: 'GET', data })
+
+/** Sets whether the signed-in user has collected the project ("收藏" / "已收藏"). */
+export const collect = (data: { projectId: Id; collect: boolean }) =>
+  request<{ collected: boolean }>({ url: '/project/collect', method: 'POST', data: { projectId: Number(data.projectId), collect: data.collect } }, true)
+
+/** The projects the signed-in user collected, newest first. */
+export const collectedProjects = (data: { page: number; pageSize: number }, showLoading = false) =>
+  request<Page<ProjectCard>>({ url: '/user/collect/project', method: 'GET', data }, !showLoading)
