@@ -87,6 +87,18 @@ describe('keyword search of the market', () => {
     expect((await search({ keyword: '沙滩婚礼' })).data).toEqual([])
   })
 
+  it('a word in many projects is read by walking the list, with the same answers', async () => {
+    const many: number[] = []
+    for (let i = 0; i < 505; i++) many.push(await insertProject(s.ctx.db, owner.id, { name: `常见舞美外包 ${i}`, deadline: later(10), cycle: 1 + (i % 7) }))
+    const first = await search({ keyword: '舞美外包', sort: 'cycle,asc', pageSize: 20 })
+    expect(first.data).toHaveLength(20)
+    expect(first.is_last).toBe(false)
+    expect(first.data.every((c) => many.includes(c.id))).toBe(true)
+    expect((await search({ keyword: '常见舞美外包 504' })).data.map((c) => c.id)).toEqual([many[504]])
+    await s.ctx.db.deleteFrom('project_demand_link').where('project_id', 'in', many).execute()
+    await s.ctx.db.deleteFrom('project').where('id', 'in', many).execute()
+  })
+
   it('refuses unknown filters and overlong words by the schema', async () => {
     for (const query of [{ budget: 'huge' }, { entry: 'year' }, { keyword: '词'.repeat(51) }]) {
       expect((await s.call('GET', '/client/project/base', { query: { page: 1, pageSize: 20, ...query } })).code).toBe(10001)

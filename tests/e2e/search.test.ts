@@ -103,7 +103,7 @@ describe('finding, collecting and sharing a project', () => {
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain(link)
     await page.locator('.van-dialog__confirm').filter({ hasText: '复制链接' }).click()
     await expect.poll(() => toast(page, '链接已复制').count()).toBe(1)
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(link)
 
     await page.goto('/pages/me/my-collect/my-collect')
     await topPage(page).getByRole('tab', { name: '项目' }).click()

@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db'
-import { isPostgres } from '../../db/dialect'
+import { isPostgres, unindexed } from '../../db/dialect'
 import type { Page } from '../../http/envelope'
 import { cardQuery, toCards, type ListSort, type MarketFilter, type ProjectCard } from './listQuery'
 import { addSeconds, timeText } from './time'
@@ -18,6 +18,8 @@ export type Entry = keyof typeof ENTRY_DAYS
 export interface SearchFilter extends MarketFilter { keyword: string; budget: Budget | ''; entry: Entry | '' }
 
 export const MAX_WORDS = 5
+/** Up to this many projects holding the words, the search reads them by id; beyond, it walks the sort index. */
+const FEW = 500
 
 /** The words of a search text: split on white space, each once, at most five. */
 export function searchWords(keyword: string): string[] {
@@ -67,26 +69,35 @@ export async function searchPage(
   const now = timeText()
   const since = pageNo > 1 && asOf ? asOf : undefined
   const words = searchWords(f.keyword)
+  const indexed = words.filter((w) => [...w].length >= 3)
+  const match = indexed.map(phrase).join(' AND ')
+  // SQLite reads a page one of two ways. A rare word: the full-text index gives the few projects
+  // holding it, read by id and sorted. A word in many projects (or none long enough for trigrams,
+  // or only filters): the market's sort index is walked and each row tested, which finds a page of
+  // matches after a few rows. Which one is told by asking the index for a few more ids than "few".
+  let drive = false
+  if (match && !isPostgres(db)) {
+    const probe = await sql<{ id: number }>`select rowid as id from project_search where project_search match ${match} limit ${FEW + 1}`.execute(db)
+    if (!probe.rows.length) return { data: [], is_last: true, total: (pageNo - 1) * pageSize, page: pageNo, pageSize, asOf: since ?? now }
+    drive = probe.rows.length <= FEW
+  }
+  // A filter column must not send the planner to an index of its own: the chosen way decides.
+  const loose = (col: string) => unindexed(db, col) as unknown as 'p.status'
   let q = cardQuery(db).select(['p.description', 'p.location_address'])
-    .where('p.status', '=', 'RECRUITING').where('p.deadline', '>', now)
+    .where(drive ? loose('p.status') : 'p.status', '=', 'RECRUITING').where(loose('p.deadline'), '>', now as never)
   if (f.cityId) q = q.where('p.location_city_id', '=', f.cityId)
-  if (f.serviceType) q = q.where('p.service_type', '=', f.serviceType)
-  if (since) q = q.where('p.audit_time', '<=', since)
+  if (f.serviceType) q = q.where(loose('p.service_type'), '=', f.serviceType as never)
+  if (since) q = q.where(loose('p.audit_time'), '<=', since as never)
   if (f.budget) {
     const range = BUDGETS[f.budget]
-    if (range === null) q = q.where('p.is_negotiable', '=', 1)
+    if (range === null) q = q.where(loose('p.is_negotiable'), '=', 1 as never)
     else {
-      q = q.where('p.amount_fen', '>=', range[0])
-      if (range[1] !== null) q = q.where('p.amount_fen', '<', range[1])
+      q = q.where(loose('p.amount_fen'), '>=', range[0] as never)
+      if (range[1] !== null) q = q.where(loose('p.amount_fen'), '<', range[1] as never)
     }
   }
-  if (f.entry) q = q.where('p.entry_time', '<=', timeText(addSeconds(new Date(), ENTRY_DAYS[f.entry] * 86400)))
-  const indexed = words.filter((w) => [...w].length >= 3)
-  if (indexed.length && !isPostgres(db)) {
-    // Trigrams need three characters; shorter words are found by the LIKE alone.
-    const match = indexed.map(phrase).join(' AND ')
-    q = q.where(sql<SqlBool>`p.id in (select rowid from project_search where project_search match ${match})`)
-  }
+  if (f.entry) q = q.where(loose('p.entry_time'), '<=', timeText(addSeconds(new Date(), ENTRY_DAYS[f.entry] * 86400)) as never)
+  if (drive) q = q.where(sql<SqlBool>`p.id in (select rowid from project_search where project_search match ${match})`)
   for (const w of words) q = q.where(wordMatches(db, w))
   const rows = await q.orderBy(sort.column, sort.direction).orderBy('p.id', sort.direction)
     .limit(pageSize + 1).offset((pageNo - 1) * pageSize).execute()
