@@ -2,7 +2,8 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db'
 import { isPostgres, unindexed } from '../../db/dialect'
 import type { Page } from '../../http/envelope'
-import { cardQuery, toCards, type ListSort, type MarketFilter, type ProjectCard } from './listQuery'
+import { runShaped } from '../../db/shaped'
+import { cardQuery, dataStamp, toCards, type ListSort, type MarketFilter, type ProjectCard } from './listQuery'
 import { addSeconds, timeText } from './time'
 
 // Keyword search and the budget and entry-date filters of the public market. The words are matched
@@ -32,6 +33,22 @@ export const containsPattern = (word: string) => `%${word.replace(/[\\%_]/g, (c)
 /** An FTS5 phrase of the word (a double quote doubled inside it). */
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`
 
+// How many projects hold the words (counted up to one more than "few"), per data stamp.
+const counts = new WeakMap<Db, { stamp: string; n: Map<string, number> }>()
+
+async function matchCount(db: Db, match: string): Promise<number> {
+  const stamp = await dataStamp(db)
+  let c = counts.get(db)
+  if (!c || c.stamp !== stamp || c.n.size > 5000) counts.set(db, (c = { stamp, n: new Map() }))
+  let n = c.n.get(match)
+  if (n === undefined) {
+    const probe = await sql<{ id: number }>`select rowid as id from project_search where project_search match ${match} limit ${FEW + 1}`.execute(db)
+    n = probe.rows.length
+    c.n.set(match, n)
+  }
+  return n
+}
+
 export const searching = (f: SearchFilter) => !!(f.keyword.trim() || f.budget || f.entry)
 
 function searchText() {
@@ -39,8 +56,7 @@ function searchText() {
   return sql<string>`(p.name || ' ' || coalesce(p.description, '') || ' ' || coalesce(p.location_address, ''))`
 }
 
-function wordMatches(db: Db, word: string): Expression<SqlBool> {
-  const pattern = containsPattern(word)
+function wordMatches(db: Db, pattern: string): Expression<SqlBool> {
   return isPostgres(db)
     ? sql<SqlBool>`${searchText()} ilike ${pattern} escape '\\'`
     : sql<SqlBool>`${searchText()} like ${pattern} escape '\\'`
@@ -74,33 +90,42 @@ export async function searchPage(
   // SQLite reads a page one of two ways. A rare word: the full-text index gives the few projects
   // holding it, read by id and sorted. A word in many projects (or none long enough for trigrams,
   // or only filters): the market's sort index is walked and each row tested, which finds a page of
-  // matches after a few rows. Which one is told by asking the index for a few more ids than "few".
+  // matches after a few rows. Which one is told by asking the index for a few more ids than "few"
+  // (remembered per word while the market's data stamp holds).
   let drive = false
   if (match && !isPostgres(db)) {
-    const probe = await sql<{ id: number }>`select rowid as id from project_search where project_search match ${match} limit ${FEW + 1}`.execute(db)
-    if (!probe.rows.length) return { data: [], is_last: true, total: (pageNo - 1) * pageSize, page: pageNo, pageSize, asOf: since ?? now }
-    drive = probe.rows.length <= FEW
+    const found = await matchCount(db, match)
+    if (!found) return { data: [], is_last: true, total: (pageNo - 1) * pageSize, page: pageNo, pageSize, asOf: since ?? now }
+    drive = found <= FEW
   }
-  // A filter column must not send the planner to an index of its own: the chosen way decides.
-  const loose = (col: string) => unindexed(db, col) as unknown as 'p.status'
-  let q = cardQuery(db).select(['p.description', 'p.location_address'])
-    .where(drive ? loose('p.status') : 'p.status', '=', 'RECRUITING').where(loose('p.deadline'), '>', now as never)
-  if (f.cityId) q = q.where('p.location_city_id', '=', f.cityId)
-  if (f.serviceType) q = q.where(loose('p.service_type'), '=', f.serviceType as never)
-  if (since) q = q.where(loose('p.audit_time'), '<=', since as never)
-  if (f.budget) {
-    const range = BUDGETS[f.budget]
+  const range = f.budget ? BUDGETS[f.budget] : undefined
+  const values: Record<string, unknown> = {
+    now, since, cityId: f.cityId, serviceType: f.serviceType, match, offset: (pageNo - 1) * pageSize,
+    budgetLo: range?.[0], budgetHi: range?.[1],
+    entryBy: f.entry ? timeText(addSeconds(new Date(), ENTRY_DAYS[f.entry] * 86400)) : undefined,
+    ...Object.fromEntries(words.map((w, i) => [`w${i}`, containsPattern(w)])),
+  }
+  // Each shape is compiled once (see runShaped); the key names everything that shapes the SQL.
+  const shape = ['search', drive ? 'd' : 'w', f.cityId ? 'c' : '', f.serviceType ? 's' : '', since ? 'a' : '', f.budget, f.entry, words.length, sort.column, sort.direction, pageSize].join('|')
+  const rows = await runShaped(db, shape, (param) => {
+    // A filter column must not send the planner to an index of its own: the chosen way decides.
+    const loose = (col: string) => unindexed(db, col) as unknown as 'p.status'
+    let q = cardQuery(db).select(['p.description', 'p.location_address'])
+      .where(drive ? loose('p.status') : 'p.status', '=', 'RECRUITING').where(loose('p.deadline'), '>', param('now'))
+    if (f.cityId) q = q.where('p.location_city_id', '=', param('cityId'))
+    if (f.serviceType) q = q.where(loose('p.service_type'), '=', param('serviceType'))
+    if (since) q = q.where(loose('p.audit_time'), '<=', param('since'))
     if (range === null) q = q.where(loose('p.is_negotiable'), '=', 1 as never)
-    else {
-      q = q.where(loose('p.amount_fen'), '>=', range[0] as never)
-      if (range[1] !== null) q = q.where(loose('p.amount_fen'), '<', range[1] as never)
+    else if (range) {
+      q = q.where(loose('p.amount_fen'), '>=', param('budgetLo'))
+      if (range[1] !== null) q = q.where(loose('p.amount_fen'), '<', param('budgetHi'))
     }
-  }
-  if (f.entry) q = q.where(loose('p.entry_time'), '<=', timeText(addSeconds(new Date(), ENTRY_DAYS[f.entry] * 86400)) as never)
-  if (drive) q = q.where(sql<SqlBool>`p.id in (select rowid from project_search where project_search match ${match})`)
-  for (const w of words) q = q.where(wordMatches(db, w))
-  const rows = await q.orderBy(sort.column, sort.direction).orderBy('p.id', sort.direction)
-    .limit(pageSize + 1).offset((pageNo - 1) * pageSize).execute()
+    if (f.entry) q = q.where(loose('p.entry_time'), '<=', param('entryBy'))
+    if (drive) q = q.where(sql<SqlBool>`p.id in (select rowid from project_search where project_search match ${param('match')})`)
+    for (let i = 0; i < words.length; i++) q = q.where(wordMatches(db, param(`w${i}`)))
+    // The page's size is written into the SQL, as the market's pages do.
+    return q.orderBy(sort.column, sort.direction).orderBy('p.id', sort.direction).limit(sql.lit(pageSize + 1)).offset(param('offset'))
+  }, values)
   const shown = rows.slice(0, pageSize)
   const cards = await toCards(db, shown, abs, { publishTime: true })
   const isLast = rows.length <= pageSize
