@@ -32,6 +32,8 @@ export interface ServerConfig {
   marketListCacheMs: number
   /** Days after a deal ends in which each side may rate the other. */
   ratingDays: number
+  /** The deepest offset into the public list that a page asked for by its number alone is counted through. */
+  marketOffsetMaxRows: number
   /** Least seconds between two codes sent to one number or address. */
   codeResendSeconds: number
   /** Key of the stored bank card numbers (32 bytes, hex or base64); empty: a key file made in the data folder. */
@@ -136,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeResendSeconds: Number(env.CODE_RESEND_SECONDS || 60),
     marketListCacheMs: Number(env.MARKET_LIST_CACHE_MS ?? 10_000),
     ratingDays: Math.max(1, Number(env.RATING_DAYS || 14)),
+    marketOffsetMaxRows: n(env.MARKET_OFFSET_MAX_ROWS, 10_000),
     cardKey: env.CARD_KEY || '',
     trustProxy: proxies(env.TRUST_PROXY),
     limits: {

@@ -67,7 +67,9 @@ export function createProjectModel() {
     return Array.isArray(v) ? v.filter((w): w is string => typeof w === 'string').slice(0, HISTORY_MAX) : []
   }
 
-  const pager = createPagedList<ProjectCard>((page, pageSize, _loading, asOf) => list({ page, pageSize, ...state.filterForm, ...(asOf ? { asOf } : {}) }))
+  const pager = createPagedList<ProjectCard>((page, pageSize, _loading, more) => list({
+    page, pageSize, ...state.filterForm, ...(more?.asOf ? { asOf: more.asOf } : {}), ...(more?.after ? { after: more.after } : {}),
+  }))
 
   /**
    * Applies a new filter or sort and loads page 1 with it; when that load fails (offline, refused:
