@@ -44,6 +44,8 @@ export function createFakePlatform() {
     bootViewDone: 0,
     /** Every stream the app opened, with its headers. */
     streamsOpened: [] as Array<{ url: string; header: Record<string, string> }>,
+    shared: [] as Array<{ title: string; text?: string; url: string }>,
+    copied: [] as string[],
   }
 
   const state = {
@@ -57,6 +59,8 @@ export function createFakePlatform() {
     /** What the page would carry for the first screen (see system.bootData). */
     bootData: {} as Record<string, unknown>,
     hidden: false,
+    /** What the share sheet answers; 'unsupported' as in a browser without one. */
+    shareSheet: 'unsupported' as 'shared' | 'cancelled' | 'unsupported',
   }
 
   const platform: Platform = {
@@ -138,6 +142,14 @@ export function createFakePlatform() {
       // Tests have no first screen to wait for.
       whenIdle(fn) { fn() },
       reloadApp() { rec.reloads++ },
+      async share(data) {
+        rec.shared.push(data)
+        return state.shareSheet
+      },
+      async copyText(text) {
+        rec.copied.push(text)
+        return true
+      },
       bootViewDone() { rec.bootViewDone++ },
       bootData(name) {
         const v = state.bootData[name]
