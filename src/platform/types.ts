@@ -69,6 +69,13 @@ export interface NavApi {
   setTitle(title: string): void
   stopPullDownRefresh(): void
   windowSize(): { width: number; height: number }
+  /**
+   * An overlay (sheet, popup, picture viewer) has opened over the page shown now: it gets its own
+   * history entry, so the system's back action calls `close` and stays on the page. Every page
+   * change closes the open overlays first. The returned function is called once the overlay has
+   * closed by itself (its entry is then taken back); calling it again does nothing.
+   */
+  openOverlay(close: () => void): () => void
 }
 
 export interface ChosenFile {

@@ -20,6 +20,7 @@ export function createFakePlatform() {
   const pendingModals: Array<{ opts: ModalOptions } & Deferred<boolean>> = []
   const pendingPayments: Array<{ kind: 'wx' | 'alipay'; params: unknown } & Deferred<void>> = []
   const chooserQueue: ChosenFile[][] = []
+  const overlays: Array<() => void> = []
 
   const rec = {
     toasts: [] as ToastOptions[],
@@ -98,6 +99,13 @@ export function createFakePlatform() {
       setTitle(t) { rec.titles.push(t) },
       stopPullDownRefresh() { rec.stoppedRefresh++ },
       windowSize: () => ({ width: 390, height: 844 }),
+      openOverlay(close) {
+        overlays.push(close)
+        return () => {
+          const i = overlays.indexOf(close)
+          if (i >= 0) overlays.splice(i, 1)
+        }
+      },
     },
     media: {
       async chooseImage() { return chooserQueue.shift() ?? [] },
@@ -179,6 +187,14 @@ export function createFakePlatform() {
       else p.reject(new Error('cancelled'))
     },
     queueChosenFiles(files: ChosenFile[]) { chooserQueue.push(files) },
+    /** Overlays open now, each with its own history entry. */
+    openOverlays(): number { return overlays.length },
+    /** The system's back action: closes the top overlay when one is open, else goes back a page. */
+    pressBack() {
+      const close = overlays.pop()
+      if (close) close()
+      else rec.nav.push({ op: 'back', delta: 1 })
+    },
     lastToast(): ToastOptions | undefined { return rec.toasts[rec.toasts.length - 1] },
   }
 }
