@@ -5,6 +5,8 @@ import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
 import { systemList } from '@/api/message'
 
+const ME_TAB = '/pages/tabbar/me/me'
+
 export interface GridEntry {
   text: string
   /** Key in the picture catalogue. */
@@ -76,7 +78,7 @@ export function createMeModel() {
     publicMethod.modal('提示', '是否确定退出登录？', true, (ok) => {
       if (!ok) return
       void store.logout().then(() => {
-        publicMethod.href('login/login')
+        publicMethod.href('login/login', '?redirect=' + encodeURIComponent(ME_TAB))
         state.userInfo = {}
       })
     })
