@@ -8,6 +8,7 @@ import { apply, getApplyInformation, type ApplyForm, type StagePlan } from '@/ap
 import type { Id } from '@/api/projectBase'
 import { createLoader } from '@/components/load-state/loader'
 import type { ConfirmPayload } from '@/components/picker/model'
+import { askPrerequisite } from '@/common/js/prerequisite'
 
 type Nullable<T> = { [K in keyof T]: T[K] | null }
 export type StageForm = Nullable<StagePlan>
@@ -136,7 +137,7 @@ export function createSignUpModel() {
     }
     if (!complete) return false
     if (!f.showProjects.length) {
-      publicMethod.toast('请选择展示项目')
+      askPrerequisite('EXPERIENCE', '请选择展示项目')
       return false
     }
     let stagesOk = true
