@@ -14,7 +14,11 @@ export interface WorkingStage extends Stage {
   currentEdit: boolean
 }
 
-export type StageEvent = 'paySuccess' | 'editStageSuccess' | 'acceptanceSuccess' | 'terminationSuccess' | 'againEditSuccess' | 'acceptSuccess'
+/**
+ * `refused`: a step failed (the server refused it, often because the stage had moved on, or its
+ * answer was lost on the way): what the panel shows may be out of date, the screen reads it again.
+ */
+export type StageEvent = 'paySuccess' | 'editStageSuccess' | 'acceptanceSuccess' | 'terminationSuccess' | 'againEditSuccess' | 'acceptSuccess' | 'refused'
 
 export type StageAction =
   | 'refuseDelivery' | 'acceptDelivery' | 'edit' | 'pay' | 'cancelEdit' | 'submitEdit' | 'terminate'
@@ -85,9 +89,19 @@ export function stageButtons(stage: WorkingStage, list: readonly Stage[] | null 
   return rows
 }
 
-/** Working copies of the screen's stages; any edit in progress is dropped. */
-export function workingCopies(list: readonly Stage[] | null | undefined): WorkingStage[] {
-  return (list ?? []).map((s) => ({ ...s, currentEdit: false }))
+/**
+ * Working copies of the screen's stages. A stage being edited keeps what was typed when the new
+ * list shows it exactly as the edit started from it (a re-read after a refused save); a stage that
+ * changed meanwhile drops the edit.
+ */
+export function workingCopies(list: readonly Stage[] | null | undefined, before: readonly WorkingStage[] = [], previous: readonly Stage[] | null | undefined = []): WorkingStage[] {
+  const same = (a: Stage | undefined, b: Stage) => a !== undefined && JSON.stringify(a) === JSON.stringify(b)
+  return (list ?? []).map((s) => {
+    const editing = before.find((b) => b.currentEdit && b.id === s.id)
+    return editing && same((previous ?? []).find((p) => p.id === s.id), s)
+      ? { ...s, name: editing.name, date: editing.date, amount: editing.amount, description: editing.description, currentEdit: true }
+      : { ...s, currentEdit: false }
+  })
 }
 
 export interface PanelProps {
@@ -111,6 +125,9 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
     popup: null as PopupKind | null,
   })
 
+  // The list the working copies were last made from.
+  let shownList = props.list
+
   function confirm(content: string, then: () => void) {
     publicMethod.modal('提示', content, true, (ok) => { if (ok) then() })
   }
@@ -121,7 +138,11 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
       publicMethod.toast(toast)
       if (closePopup) state.popup = null
       emit(event)
-    }, () => {})
+    }, () => {
+      // The refusal has been said; the stage is read again, and a popup whose step can no longer
+      // be taken closes with the re-read (see setList).
+      emit('refused')
+    })
   }
 
   function pay(stage: WorkingStage) {
@@ -131,10 +152,11 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
       (res) => {
         publicMethod.requestPayment(res.data, (ok) => {
           state.submitting = false
-          if (ok) emit('paySuccess')
+          // A sheet that did not report success may still have paid (an answer lost on the way).
+          emit(ok ? 'paySuccess' : 'refused')
         })
       },
-      () => { state.submitting = false },
+      () => { state.submitting = false; emit('refused') },
     )
   }
 
@@ -154,7 +176,7 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
       publicMethod.toast('编辑成功')
       stage.currentEdit = false
       emit('editStageSuccess')
-    }, () => {})
+    }, () => emit('refused'))
   }
 
   function openPopup(kind: PopupKind, stage: WorkingStage) {
@@ -166,7 +188,11 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
     state,
     /** Rebuilds the working copies when the screen hands over a new list. */
     setList(list: Stage[] | null | undefined) {
-      state.stageList = workingCopies(list)
+      state.stageList = workingCopies(list, state.stageList, shownList)
+      shownList = list
+      // A popup for a stage whose status moved on offers a step that no longer exists.
+      const row = state.currentRow
+      if (state.popup !== null && !state.stageList.some((s) => s.id === row.id && s.status === row.status)) state.popup = null
     },
     buttons: (stage: WorkingStage) => (props.readonly ? [] : stageButtons(stage, props.list, props.type)),
     notices: (stage: WorkingStage) => (stage.currentEdit ? [] : stageNotices(stage, props.type)),

@@ -72,12 +72,17 @@ export function createMyPublishDetailModel() {
       waits.push(getApplyList({ projectId: state.id }).then((r) => {
         const rows = r.data?.data
         state.applyList = Array.isArray(rows) ? rows : []
+        // A popup about an applicant no longer listed offers a step that no longer exists.
+        if (state.popup !== null && !state.applyList.some((a) => a.id === state.currentRow.id)) state.popup = null
       }, () => {}))
     }
     await Promise.all(waits)
   }
 
   const reloadLater = () => setTimeout(() => { void load() }, 700)
+  // A refused step (the refusal has been said) often means the project moved on meanwhile, and a
+  // step whose answer was lost may have happened: the screen reads everything again.
+  const reread = () => { void load() }
 
   return {
     state,
@@ -111,13 +116,13 @@ export function createMyPublishDetailModel() {
         remarkRemind({ applyUserId, projectId: state.id, remarkRemind: text }).then(() => {
           publicMethod.toast('提醒成功')
           state.popup = null
-        }, () => {})
+        }, reread)
       } else {
         disagreeCooperate({ applyUserId, projectId: state.id, disagreeCooperateReason: text }).then(() => {
           publicMethod.toast('提交成功')
           state.popup = null
           reloadLater()
-        }, () => {})
+        }, reread)
       }
     },
     agree(row: Applicant) {
@@ -128,7 +133,7 @@ export function createMyPublishDetailModel() {
         agreeCooperate({ applyUserId: row.id, projectId: state.id }).then(() => {
           publicMethod.toast('同意合作成功')
           reloadLater()
-        }, () => {}).finally(() => { state.busy = false })
+        }, reread).finally(() => { state.busy = false })
       })
     },
     /** The bottom bar's "取消": the same cancellation as the project card's. */
@@ -140,15 +145,18 @@ export function createMyPublishDetailModel() {
         cancel({ id: state.id }).then(() => {
           publicMethod.toast('取消成功')
           void load()
-        }, () => {}).finally(() => { state.busy = false })
+        }, reread).finally(() => { state.busy = false })
       })
     },
     onPaySuccess() {
       void load()
     },
-    /** An edit, acceptance or termination changes the stages only. */
+    /**
+     * Any step of the stage panel, done or refused: the stages, the header's status (the last
+     * accepted stage finishes the project) and the provider are read again.
+     */
     onStagesChanged() {
-      void loadStages()
+      void load()
     },
   }
 }
