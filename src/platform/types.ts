@@ -76,6 +76,8 @@ export interface NavApi {
    * closed by itself (its entry is then taken back); calling it again does nothing.
    */
   openOverlay(close: () => void): () => void
+  /** Marks a tab of the tab bar with a count (0: no mark). */
+  setTabMark(url: string, count: number): void
 }
 
 export interface ChosenFile {

@@ -39,6 +39,8 @@ export function createFakePlatform() {
     reloads: 0,
     /** Times the first screen said it replaced the page's own first view. */
     bootViewDone: 0,
+    /** The count marked on each tab (0: none). */
+    tabMarks: {} as Record<string, number>,
   }
 
   const state = {
@@ -99,6 +101,7 @@ export function createFakePlatform() {
       setTitle(t) { rec.titles.push(t) },
       stopPullDownRefresh() { rec.stoppedRefresh++ },
       windowSize: () => ({ width: 390, height: 844 }),
+      setTabMark(url, count) { rec.tabMarks[url] = count },
       openOverlay(close) {
         overlays.push(close)
         return () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
@@ -48,6 +49,11 @@ export function createMyWalletModel() {
     state,
     pager,
     onShow: refresh,
+    /** Pulled down: the balance and page 1 of the records afresh, then the indicator stops. */
+    onPullDownRefresh() {
+      loadBalance()
+      void pager.refresh(false).finally(() => platform.nav.stopPullDownRefresh())
+    },
     retry: refresh,
     onReachBottom() {
       void pager.next()

@@ -1,11 +1,9 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive } from 'vue'
 import { useStore, type UserInfo } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
-import { systemList } from '@/api/message'
-
-const ME_TAB = '/pages/tabbar/me/me'
+import { ME_TAB, useNoticeStore } from '@/store/notices'
 
 export interface GridEntry {
   text: string
@@ -90,15 +88,12 @@ export function createMeModel() {
     else go(e.target)
   }
 
-  // The number on "我的消息": unread notices, asked quietly on every show.
-  const unreadCount = ref(0)
-  function loadUnread() {
-    systemList({ page: 1, pageSize: 1, isRead: false }).then((r) => { unreadCount.value = Number(r.data?.total ?? 0) }, () => undefined)
-  }
+  // The number on "我的消息" (and the mark on this tab): unread notices, asked quietly on every show.
+  const notices = useNoticeStore()
+  const unreadCount = computed(() => notices.unread)
 
   function onShow() {
-    if (isLogin.value) loadUnread()
-    else unreadCount.value = 0
+    void notices.refresh()
     if (isLogin.value) {
       // The stored record shows at once (after a fresh login too); the answer replaces it.
       if (!$utils.isNullObj(store.userInfo)) state.userInfo = { ...store.userInfo }

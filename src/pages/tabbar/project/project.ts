@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
 import { useStore, type RegionNode } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
@@ -71,6 +72,10 @@ export function createProjectModel() {
     },
     onReachBottom() {
       void pager.next()
+    },
+    /** Pulled down: page 1 with the chosen filters afresh, then the indicator stops. */
+    onPullDownRefresh() {
+      void pager.refresh().finally(() => platform.nav.stopPullDownRefresh())
     },
 
     tapSort(field: SortField): Promise<void> {

@@ -41,6 +41,8 @@ export function createHost(opts: HostOptions) {
     tabs: [] as Entry[],
     stack: [] as Entry[],
     currentTab: '',
+    /** The count marked on each tab. */
+    marks: {} as Record<string, number>,
   })
   let nextKey = 1
   let started = false
@@ -173,6 +175,9 @@ export function createHost(opts: HostOptions) {
       beforePageChange(() => doSwitchTab(url))
     },
     openOverlay: (close) => overlays.open(close),
+    setTabMark(url, count) {
+      state.marks = { ...state.marks, [url]: count > 0 ? count : 0 }
+    },
     setTitle(title) {
       const t = top()
       if (!t) return
@@ -189,7 +194,7 @@ export function createHost(opts: HostOptions) {
     },
   }
 
-  return { router, state: state as { readonly tabs: Entry[]; readonly stack: Entry[]; readonly currentTab: string }, nav, top }
+  return { router, state: state as { readonly tabs: Entry[]; readonly stack: Entry[]; readonly currentTab: string; readonly marks: Readonly<Record<string, number>> }, nav, top }
 }
 
 export type Host = ReturnType<typeof createHost>
