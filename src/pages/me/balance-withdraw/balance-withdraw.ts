@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
+import { cardDigits } from '@/common/js/privacy'
 import { $utils } from '@/common/js/utils'
 import { getPlatformMsg } from '@/api/commonMsg'
 import { getBalanceInfo, getUserBankCard, withdraw, type BankCard } from '@/api/balance'
@@ -69,6 +70,10 @@ export function createBalanceWithdrawModel() {
     },
     retry() {
       void load()
+    },
+    /** The card field shows the number in groups of four; the form keeps its digits only. */
+    setCardNumber(typed: string) {
+      state.postForm.bankCardNumber = cardDigits(typed)
     },
     submit() {
       if (disabled.value || state.submitting) return
