@@ -118,6 +118,8 @@ export interface SystemApi {
    * script ran) stood in for: that view is taken away once the screen has painted. Idempotent.
    */
   bootViewDone(): void
+  /** The user asked the system for less motion (things that move by themselves then stay still). */
+  prefersReducedMotion(): boolean
   /** Starts the app again on the page shown now (code that failed to load is fetched anew). */
   reloadApp(): void
 }

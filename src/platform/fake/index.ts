@@ -53,6 +53,7 @@ export function createFakePlatform() {
     imageInfo: new Map<string, { type: string; width: number; height: number }>(),
     /** What the page would carry for the first screen (see system.bootData). */
     bootData: {} as Record<string, unknown>,
+    reducedMotion: false,
   }
 
   const platform: Platform = {
@@ -137,6 +138,7 @@ export function createFakePlatform() {
     system: {
       openUrl(url) { rec.opened.push(url) },
       appVersion: () => state.appVersion,
+      prefersReducedMotion: () => state.reducedMotion,
       platformName: () => state.platformName,
       siteOrigin: () => 'http://zorvane.test',
       // Tests have no first screen to wait for.

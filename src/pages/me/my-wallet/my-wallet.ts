@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { signedMoney } from '@/common/js/money'
 import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
@@ -6,9 +7,9 @@ import { $utils } from '@/common/js/utils'
 import { createPagedList } from '@/common/js/pagedList'
 import { getBalanceInfo, getMoneyChangeRecordList, type MoneyChange } from '@/api/balance'
 
-/** "+100" for money in; a negative amount keeps its own minus sign; 0 has no sign. */
+/** "+¥100" for money in, "-¥20.50" for money out; 0 has no sign. */
 export function amountText(changeAmount: MoneyChange['changeAmount']): string {
-  return Number(changeAmount) > 0 ? `+${changeAmount}` : String(changeAmount)
+  return signedMoney(changeAmount)
 }
 
 export const isOutflow = (changeAmount: MoneyChange['changeAmount']) => Number(changeAmount) < 0
