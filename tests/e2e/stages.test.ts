@@ -150,7 +150,7 @@ describe('cooperation and paid stages', () => {
     // A double tap asks for one order and opens one sheet.
     await stage(page, 1).getByRole('button', { name: '立即支付' }).dblclick()
     const sheet = page.locator('.pay-sheet')
-    await expect.poll(() => sheet.locator('.pay-amount').textContent()).toBe('¥1000.00')
+    await expect.poll(() => sheet.locator('.pay-amount').textContent()).toBe('¥1,000')
     expect(orders).toBe(1)
     expect(await sheet.count()).toBe(1)
     await sheet.getByRole('button', { name: '确认支付' }).click()
