@@ -232,8 +232,9 @@ describe('notices', () => {
     const unread = ok(await api<{ total: number }>('GET', '/message/system', provider, { page: 1, pageSize: 1, isRead: false })).total
     await page.goto('/pages/tabbar/index/index')
     const mark = page.locator('.tab-bar .tab-item').filter({ hasText: '我的' }).locator('.tab-mark')
-    if (unread > 0) await expect.poll(() => mark.textContent()).toBe(String(Math.min(unread, 99)))
-    else expect(await mark.count()).toBe(0)
+    // Other tests on the shared server may add notices meanwhile: the mark shows the count it read.
+    expect(unread).toBeGreaterThan(0)
+    await expect.poll(async () => Number(await mark.textContent())).toBeGreaterThanOrEqual(Math.min(unread, 99))
 
     await page.goto('/pages/me/system-message/system-message')
     await topPage(page).getByRole('tab', { name: '所有通知' }).click()

@@ -186,7 +186,7 @@ describe('cooperation and paid stages', () => {
     expect(credit?.changeAmount).toBe(1000)
     // Whatever else moved this shared account meanwhile, the stage's amount is in the balance shown.
     const expected = before.balance + moved.reduce((sum, r) => sum + r.changeAmount, 0)
-    await expect.poll(async () => Number(await topPage(mine).locator('[data-test="balance"]').textContent())).toBeCloseTo(expected, 2)
+    await expect.poll(async () => Number((await topPage(mine).locator('[data-test="balance"]').textContent())?.replace(/[¥,]/g, ''))).toBeCloseTo(expected, 2)
     await owner.context.close()
     await provider.context.close()
   }, 120_000)

@@ -110,8 +110,8 @@ describe('me tab', () => {
     await flush()
     expect(useStore().token).toBeNull()
     expect(useStore().userInfo).toEqual({})
-    // Signing in again comes back to this tab.
-    expect(pushed()).toEqual(['/pages/login/login?redirect=%2Fpages%2Ftabbar%2Fme%2Fme'])
+    // No page asked for this login: signing in lands on the home tab.
+    expect(pushed()).toEqual(['/pages/login/login'])
     expect(vm.state.userInfo).toEqual({})
     expect(vm.isLogin.value).toBe(false)
     expect(vm.isProvider.value).toBe(false)

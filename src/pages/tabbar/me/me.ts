@@ -3,7 +3,7 @@ import { useStore, type UserInfo } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
-import { ME_TAB, useNoticeStore } from '@/store/notices'
+import { useNoticeStore } from '@/store/notices'
 
 export interface GridEntry {
   text: string
@@ -76,7 +76,7 @@ export function createMeModel() {
     publicMethod.modal('提示', '是否确定退出登录？', true, (ok) => {
       if (!ok) return
       void store.logout().then(() => {
-        publicMethod.href('login/login', '?redirect=' + encodeURIComponent(ME_TAB))
+        publicMethod.href('login/login')
         state.userInfo = {}
       })
     })
