@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { systemList } from '@/api/message'
-import { useStore } from './index'
+import { useSessionState } from './session'
 
 export const ME_TAB = '/pages/tabbar/me/me'
 
@@ -11,7 +11,7 @@ export const ME_TAB = '/pages/tabbar/me/me'
  * show. Not kept on the phone: it is asked again, quietly, whenever it may have changed.
  */
 export const useNoticeStore = defineStore('notices', () => {
-  const session = useStore()
+  const session = useSessionState()
   const unread = ref(0)
   let asked = 0
 
@@ -22,7 +22,7 @@ export const useNoticeStore = defineStore('notices', () => {
   /** Asks the server; a visitor has none. A later answer wins over an earlier one still on its way. */
   function refresh(): Promise<void> {
     const my = ++asked
-    if (!session.token) { set(0); return Promise.resolve() }
+    if (!session.user.token) { set(0); return Promise.resolve() }
     return systemList({ page: 1, pageSize: 1, isRead: false }).then(
       (r) => { if (my === asked) set(Number(r.data?.total ?? 0)) },
       () => undefined,
@@ -31,7 +31,7 @@ export const useNoticeStore = defineStore('notices', () => {
 
   watch(unread, (n) => platform.nav.setTabMark(ME_TAB, n), { immediate: true })
   // Signed out (or the login expired): nothing is unread any more.
-  watch(() => session.token, (t) => { if (!t) { asked++; set(0) } })
+  watch(() => session.user.token, (t) => { if (!t) { asked++; set(0) } })
 
   return { unread, set, refresh }
 })

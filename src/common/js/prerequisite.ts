@@ -1,4 +1,4 @@
-import { useStore } from '@/store'
+import { useSessionState } from '@/store/session'
 import { publicMethod } from './publicMethod'
 
 /** Something a step needs first, which the user can go and fulfil. */
@@ -14,7 +14,7 @@ function remedy(need: Prerequisite): { button: string; page: string } {
     case 'EXPERIENCE': return { button: '去添加', page: 'me/project-experience/project-experience?isChoose=1' }
     case 'IDENTITY': {
       // A certification already sent (under audit, refused) is looked at on its detail first.
-      const u = useStore().userInfo ?? {}
+      const u = useSessionState().user.userInfo ?? {}
       const started = (u.identityAuditStatus !== null && u.identityAuditStatus !== undefined) || (u.identityType !== null && u.identityType !== undefined)
       return { button: '去认证', page: started ? 'me/identity-detail/identity-detail' : 'me/identity-auth/identity-auth' }
     }
