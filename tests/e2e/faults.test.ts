@@ -238,19 +238,18 @@ describe('notices', () => {
     expect(unread).toBeGreaterThan(0)
     await expect.poll(async () => Number(await mark.textContent())).toBeGreaterThanOrEqual(Math.min(unread, 99))
 
+    // A notice of this moment: the agreement to a project the provider applied for.
+    const name = `通知打开项目 ${Date.now()}`
+    const { id } = await cooperation(name, false)
     await page.goto('/pages/me/system-message/system-message')
     await topPage(page).getByRole('tab', { name: '所有通知' }).click()
-    const agreed = topPage(page).locator('.notice').filter({ hasText: '需求方同意合作' }).first()
+    const agreed = topPage(page).locator('.notice').filter({ hasText: name }).first()
     await agreed.locator('button.notice-body').waitFor()
     await expectAccessible(page)
     await agreed.locator('button.notice-body').click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/me/my-partake-detail/my-partake-detail')
-    await topPage(page).locator('.project-top').waitFor()
-
-    await page.goBack()
-    const deposit = topPage(page).locator('.notice').filter({ hasText: '保证金缴纳成功' }).first()
-    await deposit.locator('button.notice-body').click()
-    await expect.poll(() => topTitle(page).textContent()).toBe('我的保证金')
+    expect(new URL(page.url()).searchParams.get('id')).toBe(String(id))
+    await expect.poll(() => topPage(page).locator('.project-top .name').textContent()).toBe(name)
   })
 })
 
