@@ -106,7 +106,12 @@ describe('back closes the top overlay first', () => {
   })
 
   it('the member center\'s sheet and the picture viewer close on back, and the screen under them stays', async () => {
-    const { page } = await signedIn(NEW_PROVIDER)
+    // A provider of its own, registered for this test: every level is above its own.
+    const phone = '1375' + String(Date.now()).slice(-7)
+    ok(await api('GET', '/auth/getCaptcha', null, { phone, type: 'REGISTER' }))
+    const [{ code }] = (await (await fetch(`${baseUrl()}/dev/outbox?to=${phone}`)).json()) as Array<{ code: string }>
+    ok(await api('POST', '/auth/register', null, { type: 'SERVICE_PROVIDER', nickName: '返回测试', phone, captcha: code, password: 'Zorvane2026', confirmPassword: 'Zorvane2026' }))
+    const { page } = await signedIn(phone)
     await page.goto('/pages/tabbar/me/me')
     await topPage(page).locator('.me-header').waitFor()
     await page.goto('/pages/me/member-center/member-center')
