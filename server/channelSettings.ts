@@ -160,7 +160,8 @@ export function loadCodeDeliverySettings(env: NodeJS.ProcessEnv): CodeDeliverySe
  */
 export function channelProblems(c: { demo: boolean; pay: PaySettings; smsSender: string; codes: CodeDeliverySettings }, env: NodeJS.ProcessEnv = process.env): string[] {
   const problems: string[] = []
-  const underTest = env.NODE_ENV === 'test' || !!env.VITEST
+  // Only the test runner's own processes may: a stray NODE_ENV in production must not open the sandbox.
+  const underTest = !!env.VITEST
   const { pay } = c
   for (const ch of pay.channels) if (!['sandbox', 'alipay', 'wechat'].includes(ch)) problems.push(`PAY_CHANNELS names an unknown channel "${ch}" (sandbox, alipay, wechat)`)
   if (!pay.channels.length) problems.push('PAY_CHANNELS is not set: name alipay, wechat or both')

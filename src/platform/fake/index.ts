@@ -41,6 +41,8 @@ export function createFakePlatform() {
     bootViewDone: 0,
     /** The count marked on each tab (0: none). */
     tabMarks: {} as Record<string, number>,
+    shared: [] as Array<{ title: string; text?: string; url: string }>,
+    copied: [] as string[],
   }
 
   const state = {
@@ -54,6 +56,8 @@ export function createFakePlatform() {
     /** What the page would carry for the first screen (see system.bootData). */
     bootData: {} as Record<string, unknown>,
     reducedMotion: false,
+    /** What the share sheet answers; 'unsupported' as in a browser without one. */
+    shareSheet: 'unsupported' as 'shared' | 'cancelled' | 'unsupported',
   }
 
   const platform: Platform = {
@@ -144,6 +148,14 @@ export function createFakePlatform() {
       // Tests have no first screen to wait for.
       whenIdle(fn) { fn() },
       reloadApp() { rec.reloads++ },
+      async share(data) {
+        rec.shared.push(data)
+        return state.shareSheet
+      },
+      async copyText(text) {
+        rec.copied.push(text)
+        return true
+      },
       bootViewDone() { rec.bootViewDone++ },
       bootData(name) {
         const v = state.bootData[name]
