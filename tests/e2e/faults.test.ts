@@ -130,8 +130,14 @@ describe('back closes the top overlay first', () => {
     await sheet.waitFor({ state: 'hidden' })
     expect(await topTitle(page).textContent()).toBe('会员中心')
 
-    const projects = ok(await api<{ data: Array<{ id: number }> }>('GET', '/project/base', null, { page: 1, pageSize: 5 })).data
-    await page.goto(`/pages/project/detail/detail?id=${projects[0].id}`)
+    // A project with reference pictures (the viewer opens on one).
+    const projects = ok(await api<{ data: Array<{ id: number }> }>('GET', '/project/base', null, { page: 1, pageSize: 20 })).data
+    let withPictures: number | undefined
+    for (const p of projects) {
+      const d = ok(await api<{ caseImages?: string[] }>('GET', '/project/base/detail', await token(PROVIDER), { id: p.id }))
+      if (d.caseImages?.length) { withPictures = p.id; break }
+    }
+    await page.goto(`/pages/project/detail/detail?id=${withPictures}`)
     await topPage(page).locator('.thumb').first().click()
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor()
