@@ -44,6 +44,19 @@ describe('the sign-up gate', () => {
     expect(decideApply({ ...able, role: 'DEMAND_SIDE', hasDeposit: false, isCertified: true, applyStatus: 'AGREE' }))
       .toMatchObject({ isAlreadyApply: true, isAlreadySecurityDeposit: false, isAlreadyAuthentication: true })
   })
+
+  it.each<[string, Partial<ApplyFacts>, string | undefined]>([
+    ['no deposit', { hasDeposit: false }, 'DEPOSIT'],
+    ['no certification', { isCertified: false }, 'IDENTITY'],
+    ['no membership level', { level: null }, 'MEMBERSHIP'],
+    ['a level that may only look', level({ isApply: false }), 'MEMBERSHIP'],
+    ['a province-bound level elsewhere', { ...level({ isLimitArea: true }), projectProvinceId: '310000' }, 'MEMBERSHIP'],
+    ['no province known', { ...level({ isLimitArea: true }), userProvinceId: null }, 'REGION'],
+    ['a project past its deadline', { projectStatus: 'RECRUITMENT_DEADLINE' }, undefined],
+    ['nothing missing', {}, undefined],
+  ])('names what is missing when the user can fix it: %s', (_name, over, need) => {
+    expect(decideApply({ ...able, ...over }).need).toBe(need)
+  })
 })
 
 let s: TestServer

@@ -2,7 +2,13 @@ import { request } from './request'
 import type { Id, Page } from './projectBase'
 import type { NewsCard } from './industry'
 
-export interface Notice { id: Id; title: string; description: string; gmtCreate: string; isRead: boolean }
+export type NoticeTargetType = 'PUBLISHED' | 'PARTAKEN' | 'WALLET' | 'IDENTITY' | 'MEMBER' | 'DEPOSIT' | 'ARTICLE'
+export interface Notice {
+  id: Id; title: string; description: string; gmtCreate: string; isRead: boolean
+  /** What the notice speaks of (absent or null: nothing to open). */
+  targetType?: NoticeTargetType | null
+  targetId?: Id | null
+}
 
 export interface ReplyToMe {
   id: Id

@@ -50,6 +50,8 @@ export interface ApplyVerdict {
   isAlreadyAuthentication?: boolean
   isAlreadySecurityDeposit?: boolean
   message?: string
+  /** A prerequisite the user can fulfil (missing on older servers). */
+  need?: 'DEPOSIT' | 'IDENTITY' | 'MEMBERSHIP' | 'REGION'
 }
 
 export const getProjectList = (data: { page: number; pageSize: number; status: string }, showLoading = false) =>

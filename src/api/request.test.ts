@@ -48,7 +48,7 @@ describe('request layer', () => {
     expect(fake.platform.storage.get('token')).toBeNull()
     expect(publicMethod.isLogin()).toBe(false)
     publicMethod.href('me/my-bond/my-bond')
-    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login' })
+    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login?redirect=%2Fpages%2Fme%2Fmy-bond%2Fmy-bond' })
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { settings } from '@/config'
 import { useStore } from '@/store'
+import { useNoticeStore } from '@/store/notices'
 import { getPlatformMsg, getRegionList } from '@/api/commonMsg'
 
 // Versions compare as texts, code unit by code unit: "1.0.10" is lower than "1.0.9".
@@ -21,6 +22,9 @@ export function onLaunch(): void {
   if (!Array.isArray(region) || region.length === 0) {
     platform.system.whenIdle(() => { getRegionList().then((res) => store.SET_REGION_DATA(res.data), () => undefined) })
   }
+
+  // The "我的" tab's mark of unread notices shows from the start, not only once that tab is opened.
+  if (store.token) platform.system.whenIdle(() => { void useNoticeStore().refresh() })
 
   const own = platform.system.appVersion()
   const system = platform.system.platformName()

@@ -69,6 +69,15 @@ export interface NavApi {
   setTitle(title: string): void
   stopPullDownRefresh(): void
   windowSize(): { width: number; height: number }
+  /**
+   * An overlay (sheet, popup, picture viewer) has opened over the page shown now: it gets its own
+   * history entry, so the system's back action calls `close` and stays on the page. Every page
+   * change closes the open overlays first. The returned function is called once the overlay has
+   * closed by itself (its entry is then taken back); calling it again does nothing.
+   */
+  openOverlay(close: () => void): () => void
+  /** Marks a tab of the tab bar with a count (0: no mark). */
+  setTabMark(url: string, count: number): void
 }
 
 export interface ChosenFile {
@@ -109,6 +118,8 @@ export interface SystemApi {
    * script ran) stood in for: that view is taken away once the screen has painted. Idempotent.
    */
   bootViewDone(): void
+  /** The user asked the system for less motion (things that move by themselves then stay still). */
+  prefersReducedMotion(): boolean
   /** Starts the app again on the page shown now (code that failed to load is fetched anew). */
   reloadApp(): void
   /** The phone's share sheet: 'shared', 'cancelled' by the user, or 'unsupported' where the browser has none. */

@@ -249,7 +249,7 @@ describe('applying for a project', () => {
     await expect.poll(() => applicant.count()).toBe(1)
     await applicant.getByRole('button', { name: '查看' }).click()
     await expect.poll(() => topTitle(owner.page).textContent()).toBe('查看资料')
-    await expect.poll(() => topPage(owner.page).textContent()).toContain('¥9000')
+    await expect.poll(() => topPage(owner.page).textContent()).toContain('¥9,000')
     const offer = await topPage(owner.page).textContent()
     expect(offer).toContain(expName)
     expect(offer).toContain('演出执行')

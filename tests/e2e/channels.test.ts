@@ -51,7 +51,7 @@ describe('real payment channels in the phone browser', () => {
   it('the payer picks Alipay, pays at its cashier, and the return screen waits for the server\'s word', async () => {
     const { context, page } = await signedInPage(browser, '13800000002', base)
     await page.goto(`${base}/pages/me/my-bond/my-bond`)
-    await expect.poll(() => topPage(page).textContent()).toContain('金额：¥2000')
+    await expect.poll(() => topPage(page).textContent()).toContain('金额：¥2,000')
     await topPage(page).getByRole('button', { name: '提交' }).click()
     const sheet = page.locator('.channel-sheet')
     await sheet.getByText('选择支付方式').waitFor()
@@ -73,7 +73,7 @@ describe('real payment channels in the phone browser', () => {
     await expectAccessible(page)
     await topPage(page).getByRole('button', { name: '完成' }).click()
     await page.goto(`${base}/pages/me/my-bond/my-bond`)
-    await expect.poll(() => topPage(page).textContent(), { timeout: 10_000 }).toContain('可退：¥2000.00')
+    await expect.poll(() => topPage(page).textContent(), { timeout: 10_000 }).toContain('可退：¥2,000')
     await context.close()
   })
 })

@@ -41,7 +41,11 @@ async function confirmPayment(page: Page) {
 }
 
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
-const walletBalance = (page: Page) => topPage(page).locator('[data-test="balance"]').textContent()
+/** The balance shown ("¥33,599.50"), as a number; NaN until it is there. */
+const walletBalance = async (page: Page) => {
+  const text = (await topPage(page).locator('[data-test="balance"]').textContent()) ?? ''
+  return /^¥[\d,]+(\.\d+)?$/.test(text) ? Number(text.replace(/[¥,]/g, '')) : NaN
+}
 const firstRecord = (page: Page) => topPage(page).locator('.records .row').first()
 
 describe('money', () => {
@@ -52,19 +56,19 @@ describe('money', () => {
     await topPage(page).getByText('我的保证金').click()
     await expect.poll(() => topTitle(page).textContent()).toBe('我的保证金')
     const screen = topPage(page)
-    await expect.poll(() => screen.textContent()).toContain('金额：¥2000')
+    await expect.poll(() => screen.textContent()).toContain('金额：¥2,000')
     await expect.poll(() => screen.locator('[role="radio"]').getAttribute('aria-checked')).toBe('true')
     await screen.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => page.locator('.pay-sheet').textContent()).toContain('¥2000.00')
+    await expect.poll(() => page.locator('.pay-sheet').textContent()).toContain('¥2,000')
     await confirmPayment(page)
-    await expect.poll(() => screen.textContent(), { timeout: 10_000 }).toContain('可退：¥2000.00')
+    await expect.poll(() => screen.textContent(), { timeout: 10_000 }).toContain('可退：¥2,000')
     // The demo provider has an application under review and an agreed project waiting for payment.
     expect(await screen.textContent()).toContain('冻结中（您当前有审核中或服务中的项目）')
     await screen.getByRole('button', { name: '提交退回' }).click()
     await page.locator('.van-dialog').getByText('是否退回保证金？').waitFor()
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => page.locator('.zv-toast').textContent()).toContain('您当前有审核中或服务中的项目，保证金暂不可退回')
-    expect(await screen.textContent()).toContain('可退：¥2000.00')
+    expect(await screen.textContent()).toContain('可退：¥2,000')
     await context.close()
   })
 
@@ -80,7 +84,7 @@ describe('money', () => {
     await expect.poll(() => screen.locator('.rights').textContent()).toContain('可报名全国地区项目')
     await expect.poll(() => buy.getAttribute('aria-disabled')).toBe('false')
     await buy.click()
-    await expect.poll(() => page.locator('.pay-sheet').textContent()).toContain('¥699.00')
+    await expect.poll(() => page.locator('.pay-sheet').textContent()).toContain('¥699')
     await confirmPayment(page)
     await expect.poll(() => screen.locator('.badge').textContent(), { timeout: 10_000 }).toBe('黄金会员')
     const y = new Date()
@@ -98,14 +102,15 @@ describe('money', () => {
   it('a provider withdraws part of its balance, sees it under audit, and has it back once the operator refuses it', async () => {
     const { context, page } = await signedIn(PROVIDER)
     await page.goto('/pages/me/my-wallet/my-wallet')
-    await expect.poll(() => walletBalance(page)).toMatch(/^\d+(\.\d+)?$/)
-    const before = Number(await walletBalance(page))
+    await expect.poll(() => walletBalance(page)).not.toBeNaN()
+    const before = await walletBalance(page)
     expect(before).toBeGreaterThan(100)
 
     await topPage(page).getByRole('button', { name: '提现' }).click()
     await expect.poll(() => topTitle(page).textContent()).toBe('余额提现')
     const form = topPage(page)
-    await expect.poll(() => form.textContent()).toContain(`当前余额：¥${before}`)
+    const yuan = before.toLocaleString('en-US', { minimumFractionDigits: Number.isInteger(before) ? 0 : 2, maximumFractionDigits: 2 })
+    await expect.poll(() => form.textContent()).toContain(`当前余额：¥${yuan}`)
     const submit = form.getByRole('button', { name: '提现' })
     await form.getByPlaceholder('请输入金额').fill('100.5')
     await form.getByPlaceholder('请输入姓名').fill('李声光')
@@ -123,9 +128,9 @@ describe('money', () => {
     await page.locator('.van-dialog__confirm').click()
 
     await expect.poll(() => topTitle(page).textContent(), { timeout: 10_000 }).toBe('我的钱包')
-    await expect.poll(() => walletBalance(page)).toBe(String(before - 100.5))
+    await expect.poll(() => walletBalance(page)).toBeCloseTo(before - 100.5, 2)
     await expect.poll(() => firstRecord(page).textContent()).toContain('审核中')
-    expect(await firstRecord(page).textContent()).toContain('-100.5')
+    expect(await firstRecord(page).textContent()).toContain('-¥100.50')
     // Money out in blue, money in in the money colour.
     const colour = (row: number) => topPage(page).locator('.records .row').nth(row).locator('.amount').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(el).color)
     expect([await colour(0), await colour(1)]).toEqual(['rgb(14, 98, 214)', 'rgb(194, 65, 12)'])
@@ -140,14 +145,14 @@ describe('money', () => {
     // Shown again, the wallet reloads: the money is back and the withdrawal reads "审核失败".
     await topPage(page).getByRole('button', { name: '提现' }).click()
     await expect.poll(() => topTitle(page).textContent()).toBe('余额提现')
-    // The card is remembered for next time.
-    await expect.poll(() => form.getByPlaceholder('请输入银行卡号').inputValue()).toBe('622202123456789012')
+    // The card is remembered for next time, and shown in groups of four.
+    await expect.poll(() => form.getByPlaceholder('请输入银行卡号').inputValue()).toBe('6222 0212 3456 7890 12')
     expect(await form.getByPlaceholder('请输入姓名').inputValue()).toBe('李声光')
     await page.goBack()
     await expect.poll(() => topTitle(page).textContent()).toBe('我的钱包')
-    await expect.poll(() => walletBalance(page)).toBe(String(before))
+    await expect.poll(() => walletBalance(page)).toBeCloseTo(before, 2)
     const rows = topPage(page).locator('.records .row')
-    await expect.poll(() => rows.nth(0).textContent()).toContain('+100.5')
+    await expect.poll(() => rows.nth(0).textContent()).toContain('+¥100.50')
     expect(await rows.nth(1).textContent()).toContain('审核失败')
     await context.close()
   })

@@ -150,7 +150,7 @@ describe('cooperation and paid stages', () => {
     // A double tap asks for one order and opens one sheet.
     await stage(page, 1).getByRole('button', { name: '立即支付' }).dblclick()
     const sheet = page.locator('.pay-sheet')
-    await expect.poll(() => sheet.locator('.pay-amount').textContent()).toBe('¥1000.00')
+    await expect.poll(() => sheet.locator('.pay-amount').textContent()).toBe('¥1,000')
     expect(orders).toBe(1)
     expect(await sheet.count()).toBe(1)
     await sheet.getByRole('button', { name: '确认支付' }).click()
@@ -186,7 +186,7 @@ describe('cooperation and paid stages', () => {
     expect(credit?.changeAmount).toBe(1000)
     // Whatever else moved this shared account meanwhile, the stage's amount is in the balance shown.
     const expected = before.balance + moved.reduce((sum, r) => sum + r.changeAmount, 0)
-    await expect.poll(async () => Number(await topPage(mine).locator('[data-test="balance"]').textContent())).toBeCloseTo(expected, 2)
+    await expect.poll(async () => Number((await topPage(mine).locator('[data-test="balance"]').textContent())?.replace(/[¥,]/g, ''))).toBeCloseTo(expected, 2)
     await owner.context.close()
     await provider.context.close()
   }, 120_000)

@@ -5,6 +5,7 @@ import { paging } from '../market/schemas'
 import { sweep } from '../market/projects'
 import { NEWS_CARD_COLUMNS, newsCard } from '../content/news'
 import '../notices/notify'
+import { noticeTargets } from '../notices/targets'
 import '../content/tables'
 
 // The message box: replies to the user's comments, the articles it liked, and the platform's notices.
@@ -36,10 +37,13 @@ export default function message(api: FastifyInstance, ctx: AppContext) {
     await sweep(db, config)
     let base = db.selectFrom('notice').where('user_id', '=', user.id)
     if (q.isRead !== '') base = base.where('is_read', '=', q.isRead === 'true' ? 1 : 0)
-    const rows = await base.select(['id', 'title', 'description', 'gmt_create', 'is_read']).orderBy('id', 'desc')
+    const rows = await base.select(['id', 'kind', 'ref_id', 'title', 'description', 'gmt_create', 'is_read']).orderBy('id', 'desc')
       .limit(q.pageSize).offset((q.page - 1) * q.pageSize).execute()
     const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    return ok(page(rows.map((r) => ({ id: r.id, title: r.title, description: r.description, gmtCreate: r.gmt_create, isRead: r.is_read === 1 })), q.page, q.pageSize, Number(n)))
+    const targets = await noticeTargets(db, user.id, rows)
+    return ok(page(rows.map((r, i) => ({
+      id: r.id, title: r.title, description: r.description, gmtCreate: r.gmt_create, isRead: r.is_read === 1, ...targets[i],
+    })), q.page, q.pageSize, Number(n)))
   })
 
   api.put('/message/system/markAllRead', { schema: { body: { type: 'object', nullable: true } } }, async (req) => {

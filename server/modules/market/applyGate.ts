@@ -29,12 +29,17 @@ export interface ApplyFacts {
   activeCount: number
 }
 
+/** What the user can do something about, so that the screen can open the page that fixes it. */
+export type ApplyNeed = 'DEPOSIT' | 'IDENTITY' | 'MEMBERSHIP' | 'REGION'
+
 export interface ApplyVerdict {
   isCanApply: boolean
   isAlreadyApply: boolean
   isAlreadyAuthentication: boolean
   isAlreadySecurityDeposit: boolean
   message: string
+  /** Present when the refusal is a prerequisite the user can fulfil. */
+  need?: ApplyNeed
 }
 
 /**
@@ -43,12 +48,13 @@ export interface ApplyVerdict {
  */
 export function decideApply(f: ApplyFacts, opts: { draft?: boolean } = {}): ApplyVerdict {
   const isAlreadyApply = f.applyStatus !== null && f.applyStatus !== 'CANCEL'
-  const verdict = (message: string): ApplyVerdict => ({
+  const verdict = (message: string, need?: ApplyNeed): ApplyVerdict => ({
     isCanApply: message === '',
     isAlreadyApply,
     isAlreadyAuthentication: f.isCertified,
     isAlreadySecurityDeposit: f.hasDeposit,
     message,
+    ...(need ? { need } : {}),
   })
   if (f.role !== 'SERVICE_PROVIDER') return verdict('您当前身份为需求方，如需报名请注册服务商帐户')
   if (f.isCreator) return verdict('不能报名自己发布的项目')
@@ -57,14 +63,14 @@ export function decideApply(f: ApplyFacts, opts: { draft?: boolean } = {}): Appl
   if (f.projectStatus === 'RECRUITMENT_DEADLINE') return verdict('该项目已截止报名')
   if (f.projectStatus !== 'RECRUITING') return verdict('该项目当前不在招募中')
   if (opts.draft) return verdict('')
-  if (!f.hasDeposit) return verdict('请先缴纳保证金')
-  if (!f.isCertified) return verdict('请先完成身份认证')
+  if (!f.hasDeposit) return verdict('请先缴纳保证金', 'DEPOSIT')
+  if (!f.isCertified) return verdict('请先完成身份认证', 'IDENTITY')
   const l = f.level
-  if (!l) return verdict('请先开通会员后再报名')
-  if (!l.isApply) return verdict(`您的会员等级（${l.name}）不可报名项目，请先升级会员`)
+  if (!l) return verdict('请先开通会员后再报名', 'MEMBERSHIP')
+  if (!l.isApply) return verdict(`您的会员等级（${l.name}）不可报名项目，请先升级会员`, 'MEMBERSHIP')
   if (l.isLimitArea) {
-    if (!f.userProvinceId) return verdict('请先在个人资料中填写所在地区')
-    if (f.projectProvinceId !== f.userProvinceId) return verdict('您的会员等级只允许报名省内地区项目，升级会员可报名全国项目')
+    if (!f.userProvinceId) return verdict('请先在个人资料中填写所在地区', 'REGION')
+    if (f.projectProvinceId !== f.userProvinceId) return verdict('您的会员等级只允许报名省内地区项目，升级会员可报名全国项目', 'MEMBERSHIP')
   }
   if (l.applyLimitProjectCount) {
     if (f.monthCount >= l.limitMonthProjectCount) return verdict(`您的会员等级每月最多报名${l.limitMonthProjectCount}个项目，本月已达上限`)

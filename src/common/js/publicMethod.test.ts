@@ -10,10 +10,11 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('href guard', () => {
   it.each([
-    ['me/my-bond/my-bond', undefined, '/pages/login/login'],
+    ['me/my-bond/my-bond', undefined, '/pages/login/login?redirect=%2Fpages%2Fme%2Fmy-bond%2Fmy-bond'],
     ['index/case/case', undefined, '/pages/index/case/case'],
-    ['index/case-detail/case-detail', '?id=3', '/pages/login/login'],
-    ['me/help-detail/help-detail?id=1', undefined, '/pages/login/login'],
+    // The login is told which page asked for it, query and all.
+    ['index/case-detail/case-detail', '?id=3', '/pages/login/login?redirect=%2Fpages%2Findex%2Fcase-detail%2Fcase-detail%3Fid%3D3'],
+    ['me/help-detail/help-detail?id=1', undefined, '/pages/login/login?redirect=%2Fpages%2Fme%2Fhelp-detail%2Fhelp-detail%3Fid%3D1'],
     ['webview/webview', '?url=http://a', '/pages/webview/webview?url=http://a'],
   ])('a visitor opening %s%s lands on %s', (path, query, expected) => {
     publicMethod.href(path, query)
@@ -28,8 +29,8 @@ describe('href guard', () => {
 
   it.each([
     [false, '/pages/bind-phone/bind-phone'],
-    [true, '/pages/login/login'],
-    [null, '/pages/login/login'],
+    [true, '/pages/login/login?redirect=%2Fpages%2Fme%2Fmy-wallet%2Fmy-wallet%3Fx%3D1'],
+    [null, '/pages/login/login?redirect=%2Fpages%2Fme%2Fmy-wallet%2Fmy-wallet%3Fx%3D1'],
   ])('with isBindPhone %s a guarded page leads to %s', (flag, expected) => {
     useStore().SET_IS_BIND_PHONE(flag)
     publicMethod.href('me/my-wallet/my-wallet', '?x=1')

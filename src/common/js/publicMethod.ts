@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { useSessionState } from '@/store/session'
+import { loginAddress } from './signInReturn'
 
 /** The seven pages a visitor may open without signing in, as `href` receives them. */
 export const openPages = [
@@ -98,7 +99,8 @@ export const publicMethod = {
     } else if (store.user.isBindPhone === false) {
       platform.nav.push('/pages/bind-phone/bind-phone')
     } else {
-      platform.nav.push('/pages/login/login')
+      // The login comes back to the page that asked for it.
+      platform.nav.push(loginAddress('/pages/' + path + (query ?? '')))
     }
   },
 

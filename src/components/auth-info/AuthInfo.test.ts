@@ -42,7 +42,9 @@ describe('the certification form', () => {
     expect(w.find('.status-box').exists() ? w.find('.status-box').text() : null).toBe(box)
     expect(w.find('.submit').exists()).toBe(false)
     expect(w.findAll('.chip')).toHaveLength(0)
-    expect(w.findAll('.value').map((v) => v.text())).toEqual(['浙江省杭州市', '灯光设计、冰雕'])
+    // The ID number shows its first 3 and last 4 characters only, and is nowhere on the page whole.
+    expect(w.findAll('.value').map((v) => v.text())).toEqual(['110***********002X', '浙江省杭州市', '灯光设计、冰雕'])
+    expect(w.html()).not.toContain('11010519491231002X')
     expect((w.find('input[placeholder="请输入姓名"]').element as HTMLInputElement).disabled).toBe(true)
   })
 })

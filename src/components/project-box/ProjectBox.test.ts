@@ -95,13 +95,14 @@ describe('the project card', () => {
     expect(fake.rec.nav).toEqual([])
   })
 
-  it('a failed cancel raises nothing', async () => {
-    fake.on('PUT', /cancel\?id=7$/, envelope(50000, null, '项目已开始服务'))
+  it('a refused cancel (the project moved on) asks the list to read its cards again', async () => {
+    fake.on('PUT', /cancel\?id=7$/, envelope(14000, null, '项目已开始服务'))
     const w = box('RECRUITING')
     await w.findAll('.buttons button')[0].trigger('click')
     fake.answerModal(true)
     await flush()
     expect(w.emitted('cancel')).toBeUndefined()
+    expect(w.emitted('refused')).toHaveLength(1)
   })
 
   it.each([

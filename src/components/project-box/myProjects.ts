@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { platform } from '@/platform'
 import type { Envelope } from '@/api/request'
 import type { Page, ProjectCard } from '@/api/projectBase'
 import { createPagedList } from '@/common/js/pagedList'
@@ -43,6 +44,10 @@ export function createMyProjectsModel(
     onTabChange(index?: number, before?: number): Promise<void> {
       if (index !== undefined) state.current = index
       return pager.refresh(false).then((o) => { if (o === 'failed' && before !== undefined) state.current = before })
+    },
+    /** Pulled down: page 1 of the shown tab afresh, then the indicator stops. */
+    onPullDownRefresh() {
+      void pager.refresh(false).finally(() => platform.nav.stopPullDownRefresh())
     },
     onCardCancel: () => reload(),
     onCardRefresh: () => reload(),

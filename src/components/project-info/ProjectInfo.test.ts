@@ -12,7 +12,7 @@ const info = { id: 4, name: '发布会', serviceType: 'TEAM', projectTypeName: '
 describe('the market card', () => {
   it('shows type, place, negotiable price, demands and the certified badge', () => {
     const t = mount(ProjectInfo, { props: { info } }).text()
-    for (const s of ['企业服务商', '会议', '杭州市', '¥5000(可议价)', '灯光', '音响', '已认证']) expect(t).toContain(s)
+    for (const s of ['企业服务商', '会议', '杭州市', '¥5,000(可议价)', '灯光', '音响', '已认证']) expect(t).toContain(s)
   })
 
   it.each([[{}, false], [{ applyCount: 0 }, true]])('applicant line for %j: %s', (extra, shown) => {

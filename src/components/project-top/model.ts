@@ -1,4 +1,5 @@
 import { $constant } from '@/common/js/constant'
+import { money } from '@/common/js/money'
 import { $utils } from '@/common/js/utils'
 
 /** 1 the demand side's own published project, 2 a project the provider applied for. */
@@ -64,7 +65,7 @@ export function particulars(info: TopInfo): Particular[] {
     { label: '项目类型：', value: text(info.projectType) },
     { label: '服务需求：', value: demands },
     { label: `周${SPREAD}期：`, value: `${text(info.cycle)}天` },
-    { label: `金${SPREAD}额：`, value: `¥${text(info.amount)}`, money: true },
+    { label: `金${SPREAD}额：`, value: money(info.amount), money: true },
     { label: '进场时间：', value: text(info.entryTime) },
     { label: '结束时间：', value: text(info.endTime) },
     { label: '招募时间：', value: $utils.isNullStr(info.deadline) ? '' : `${text(info.deadline)}止` },

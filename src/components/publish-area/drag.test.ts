@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createDrag } from './drag'
+import { BUTTON_SIZE, createDrag } from './drag'
 
 describe('dragging the publish button', () => {
   it('follows the finger and stays fully inside the area', () => {
@@ -8,7 +8,7 @@ describe('dragging the publish button', () => {
     d.move({ x: 60, y: 50 })
     expect(d.pos).toEqual({ x: 280, y: 510 })
     d.move({ x: 900, y: 900 })
-    expect(d.pos).toEqual({ x: 335, y: 645 })
+    expect(d.pos).toEqual({ x: 390 - BUTTON_SIZE, y: 700 - BUTTON_SIZE })
     d.move({ x: -900, y: -900 })
     expect(d.pos).toEqual({ x: 0, y: 0 })
     expect(d.wasDrag()).toBe(true)

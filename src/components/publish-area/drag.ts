@@ -1,4 +1,5 @@
-export const BUTTON_SIZE = 55
+// Room for the icon and the four characters of its label inside the circle.
+export const BUTTON_SIZE = 64
 
 export interface Point { x: number; y: number }
 

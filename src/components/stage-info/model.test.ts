@@ -108,7 +108,7 @@ describe('the stage payment', () => {
     expect(p.state.submitting).toBe(false)
   })
 
-  it('frees the button without an event when the sheet is cancelled or the server refuses', async () => {
+  it('frees the button and asks the screen to read again when the sheet is cancelled or the server refuses', async () => {
     fake.once('PUT', '/stageDivisionPay', envelope(10000, 'o1'))
     const { p, events } = panel([st(1, 'NOT_STARTED')])
     p.tap('pay', p.state.stageList[0])
@@ -122,7 +122,8 @@ describe('the stage payment', () => {
     expect(p.state.submitting).toBe(false)
     expect(fake.lastToast()?.title).toBe('该阶段暂不能支付')
     expect(fake.rec.payments).toHaveLength(1)
-    expect(events).toEqual([])
+    // A sheet that reported nothing may have paid all the same; a refusal says the stage moved on.
+    expect(events).toEqual(['refused', 'refused'])
   })
 })
 
@@ -148,15 +149,19 @@ describe('editing a stage', () => {
     p.tap('submitEdit', s)
     await flush()
     expect(s.currentEdit).toBe(true)
-    expect(events).toEqual([])
-    s.amount = '250.5'
+    expect(events).toEqual(['refused'])
+    // The re-read that follows keeps what was typed.
+    p.setList([st(1, 'NOT_STARTED')])
+    expect(p.state.stageList[0]).toMatchObject({ currentEdit: true, date: '2027-05-01', amount: '' })
+    const again = p.state.stageList[0]
+    again.amount = '250.5'
     fake.once('PUT', '/editStageInformation', envelope(10000))
-    p.tap('submitEdit', s)
+    p.tap('submitEdit', again)
     await flush()
     expect(sentTo('/editStageInformation').at(-1)?.data).toEqual({ id: 10, name: '第1阶段', date: '2027-05-01', description: '交付物', amount: '250.5' })
     expect(fake.lastToast()?.title).toBe('编辑成功')
-    expect(s.currentEdit).toBe(false)
-    expect(events).toEqual(['editStageSuccess'])
+    expect(again.currentEdit).toBe(false)
+    expect(events).toEqual(['refused', 'editStageSuccess'])
   })
 
   it('drops an edit in progress when the screen hands over a new list in which that stage changed', () => {
@@ -174,6 +179,17 @@ describe('editing a stage', () => {
     p.setList([st(1, 'ACCEPTED'), st(2, 'NOT_STARTED')])
     expect(p.state.stageList[0]).toMatchObject({ status: 'ACCEPTED', currentEdit: false })
     expect(p.state.stageList[1]).toMatchObject({ currentEdit: true, amount: 1 })
+  })
+
+  it.each([
+    ['keeps an edit in progress when the new list shows the stage unchanged', 'NOT_STARTED', { currentEdit: true, amount: 1 }],
+    ['drops it when the stage has moved on (paid meanwhile)', 'IN_SERVICE', { currentEdit: false, amount: 100 }],
+  ])('%s', (_name, status, expected) => {
+    const { p } = panel([st(1, 'NOT_STARTED')])
+    p.tap('edit', p.state.stageList[0])
+    p.state.stageList[0].amount = 1
+    p.setList([st(1, status)])
+    expect(p.state.stageList[0]).toMatchObject(expected)
   })
 })
 
@@ -204,7 +220,7 @@ describe('the steps behind a confirmation or a reason', () => {
     ['submitAccept', 2, '提交验收', '请输入验收说明(50个字符以内)', '/participants/project/submitAcceptApply', { acceptInstructions: 'R', stageDivisionId: 10 }, 'acceptSuccess'],
     ['refuseEdit', 2, '不同意理由', '请输入不同意理由(50个字符以内)', '/participants/project/editStageAudit', { id: 10, isPass: false, rejectReason: 'R' }, 'againEditSuccess'],
     ['refuseTermination', 2, '不同意理由', '请输入不同意理由(50个字符以内)', '/participants/project/terminationStageAudit', { id: 10, isPass: false, rejectReason: 'R' }, 'terminationSuccess'],
-  ] as const)('%s opens its popup; a refusal keeps it open, a success closes it', async (action, side, _title, _ph, path, body, event) => {
+  ] as const)('%s opens its popup; a refusal keeps it open and asks for a re-read, a success closes it', async (action, side, _title, _ph, path, body, event) => {
     const { p, events } = panel([st(1, 'ACCEPTANCE_FAILED')], side)
     p.tap(action, p.state.stageList[0])
     expect(p.state.popup).toBe(action)
@@ -213,14 +229,30 @@ describe('the steps behind a confirmation or a reason', () => {
     p.submitPopup('R')
     await flush()
     expect(p.state.popup).toBe(action)
-    expect(events).toEqual([])
+    expect(events).toEqual(['refused'])
+    // The re-read shows the stage as it was: the popup stays for another try.
+    p.setList([st(1, 'ACCEPTANCE_FAILED')])
+    expect(p.state.popup).toBe(action)
     fake.once('PUT', path, envelope(10000))
     p.submitPopup('R')
     await flush()
     expect(sentTo(path).at(-1)?.data).toEqual(body)
     expect(fake.lastToast()?.title).toBe('提交成功')
     expect(p.state.popup).toBeNull()
-    expect(events).toEqual([event])
+    expect(events).toEqual(['refused', event])
+  })
+
+  it('a refusal because the stage moved on: the re-read closes the popup and shows the new buttons', async () => {
+    const { p, events } = panel([st(1, 'ACCEPTANCE')], 1)
+    p.tap('refuseDelivery', p.state.stageList[0])
+    fake.once('PUT', '/publisher/project/manage/submitAcceptAudit', envelope(14000, null, '该阶段已验收通过'))
+    p.submitPopup('R')
+    await flush()
+    expect(fake.lastToast()?.title).toBe('该阶段已验收通过')
+    expect(events).toEqual(['refused'])
+    p.setList([st(1, 'ACCEPTED')])
+    expect(p.state.popup).toBeNull()
+    expect(p.buttons(p.state.stageList[0])).toEqual([])
   })
 
   it('offers no step at all when read-only', () => {

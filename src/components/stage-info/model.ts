@@ -14,7 +14,11 @@ export interface WorkingStage extends Stage {
   currentEdit: boolean
 }
 
-export type StageEvent = 'paySuccess' | 'editStageSuccess' | 'acceptanceSuccess' | 'terminationSuccess' | 'againEditSuccess' | 'acceptSuccess'
+/**
+ * `refused`: a step failed (the server refused it, often because the stage had moved on, or its
+ * answer was lost on the way): what the panel shows may be out of date, the screen reads it again.
+ */
+export type StageEvent = 'paySuccess' | 'editStageSuccess' | 'acceptanceSuccess' | 'terminationSuccess' | 'againEditSuccess' | 'acceptSuccess' | 'refused'
 
 export type StageAction =
   | 'refuseDelivery' | 'acceptDelivery' | 'edit' | 'pay' | 'cancelEdit' | 'submitEdit' | 'terminate'
@@ -85,25 +89,18 @@ export function stageButtons(stage: WorkingStage, list: readonly Stage[] | null 
   return rows
 }
 
-/** Working copies of the screen's stages; any edit in progress is dropped. */
-export function workingCopies(list: readonly Stage[] | null | undefined): WorkingStage[] {
-  return (list ?? []).map((s) => ({ ...s, currentEdit: false }))
-}
-
-// What the server may change about a stage; a re-read that changed none of it leaves an edit be.
-const SERVER_FIELDS = ['name', 'date', 'amount', 'description', 'status', 'isEdit', 'isSubmitTerminationApply'] as const
-const unchanged = (a: Stage | undefined, b: Stage) => !!a && SERVER_FIELDS.every((f) => a[f] === b[f])
-
 /**
- * Working copies of a new list. A stage being edited keeps what the user typed when the server's
- * stage is as it was (the list was re-read for another stage's sake, or the other side's step);
- * when the stage itself changed, the edit gives way to it.
+ * Working copies of the screen's stages. A stage being edited keeps what was typed when the new
+ * list shows it exactly as the edit started from it (a re-read after a refused save); a stage that
+ * changed meanwhile drops the edit.
  */
-export function mergeWorkingCopies(before: readonly WorkingStage[], oldList: readonly Stage[] | null | undefined, list: readonly Stage[] | null | undefined): WorkingStage[] {
-  const editing = new Map(before.filter((s) => s.currentEdit).map((s) => [s.id, s]))
-  return workingCopies(list).map((s) => {
-    const mine = editing.get(s.id)
-    return mine && unchanged((oldList ?? []).find((o) => o.id === s.id), s) ? mine : s
+export function workingCopies(list: readonly Stage[] | null | undefined, before: readonly WorkingStage[] = [], previous: readonly Stage[] | null | undefined = []): WorkingStage[] {
+  const same = (a: Stage | undefined, b: Stage) => a !== undefined && JSON.stringify(a) === JSON.stringify(b)
+  return (list ?? []).map((s) => {
+    const editing = before.find((b) => b.currentEdit && b.id === s.id)
+    return editing && same((previous ?? []).find((p) => p.id === s.id), s)
+      ? { ...s, name: editing.name, date: editing.date, amount: editing.amount, description: editing.description, currentEdit: true }
+      : { ...s, currentEdit: false }
   })
 }
 
@@ -119,6 +116,7 @@ export interface PanelProps {
  * embedding screen, which reloads the stages: the next status always comes from the server.
  */
 export function createStagePanel(props: PanelProps, emit: (event: StageEvent) => void) {
+  // The list the working copies were last made from.
   let shownList = props.list
   const state = reactive({
     stageList: workingCopies(props.list),
@@ -139,7 +137,11 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
       publicMethod.toast(toast)
       if (closePopup) state.popup = null
       emit(event)
-    }, () => {})
+    }, () => {
+      // The refusal has been said; the stage is read again, and a popup whose step can no longer
+      // be taken closes with the re-read (see setList).
+      emit('refused')
+    })
   }
 
   function pay(stage: WorkingStage) {
@@ -149,10 +151,11 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
       (res) => {
         publicMethod.requestPayment(res.data, (ok) => {
           state.submitting = false
-          if (ok) emit('paySuccess')
+          // A sheet that did not report success may still have paid (an answer lost on the way).
+          emit(ok ? 'paySuccess' : 'refused')
         })
       },
-      () => { state.submitting = false },
+      () => { state.submitting = false; emit('refused') },
     )
   }
 
@@ -172,7 +175,7 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
       publicMethod.toast('编辑成功')
       stage.currentEdit = false
       emit('editStageSuccess')
-    }, () => {})
+    }, () => emit('refused'))
   }
 
   function openPopup(kind: PopupKind, stage: WorkingStage) {
@@ -184,8 +187,11 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
     state,
     /** Rebuilds the working copies when the screen hands over a new list (an edit of an unchanged stage stays). */
     setList(list: Stage[] | null | undefined) {
-      state.stageList = mergeWorkingCopies(state.stageList, shownList, list)
+      state.stageList = workingCopies(list, state.stageList, shownList)
       shownList = list
+      // A popup for a stage whose status moved on offers a step that no longer exists.
+      const row = state.currentRow
+      if (state.popup !== null && !state.stageList.some((s) => s.id === row.id && s.status === row.status)) state.popup = null
     },
     buttons: (stage: WorkingStage) => (props.readonly ? [] : stageButtons(stage, props.list, props.type)),
     notices: (stage: WorkingStage) => (stage.currentEdit ? [] : stageNotices(stage, props.type)),

@@ -47,6 +47,13 @@ describe('the banner carousel', () => {
     expect(w.emitted('shown')).toHaveLength(1)
   })
 
+  it.each([[false, 4000], [true, 0]])('with reduced motion %s the carousel plays every %i ms (0: only when swiped)', async (reduced, every) => {
+    fake.state.reducedMotion = reduced
+    const w = mount(SwiperArea, { props: { bannerList: [{ id: 1, url: 'a.png' }, { id: 2, url: 'b.png' }] } })
+    await w.vm.$nextTick()
+    expect(w.findComponent({ name: 'van-swipe' }).props('autoplay')).toBe(every)
+  })
+
   it('says once that its first picture is there, whether it loaded or failed, and then draws the others', async () => {
     for (const outcome of ['load', 'error']) {
       const w = mount(SwiperArea, { props: { bannerList: [{ id: 1, url: 'a.png' }, { id: 2, url: 'b.png' }] } })

@@ -77,3 +77,35 @@ describe('login screen', () => {
     expect(fake.rec.nav.map((n) => n.url)).toEqual(['/pages/forget-password/forget-password', '/pages/register/register'])
   })
 })
+
+describe('coming back after signing in', () => {
+  const signIn = async (query: Record<string, string>) => {
+    fake.on('POST', '/auth/passwordLogin', envelope(10000, 'tok'))
+    fake.on('GET', '/user/personal/baseMsg', envelope(10000, { id: 3 }))
+    const vm = createLoginModel()
+    vm.onLoad(query)
+    vm.switchMode(1)
+    Object.assign(vm.state.postForm, { phone: '13912345678', password: 'secret1' })
+    await vm.login()
+    await flush()
+    return vm
+  }
+
+  it.each([
+    ['a project the visitor tapped', '/pages/project/detail/detail?id=7', { op: 'replace', url: '/pages/project/detail/detail?id=7' }],
+    ['the me tab after a logout', '/pages/tabbar/me/me', { op: 'switchTab', url: '/pages/tabbar/me/me' }],
+    ['an address of no page', '/pages/nothing/here', { op: 'switchTab', url: '/pages/tabbar/index/index' }],
+    ['another site', 'https://evil.example/pages/x', { op: 'switchTab', url: '/pages/tabbar/index/index' }],
+    ['the login itself', '/pages/login/login', { op: 'switchTab', url: '/pages/tabbar/index/index' }],
+  ])('returns to %s', async (_what, redirect, expected) => {
+    await signIn({ redirect })
+    expect(fake.rec.nav).toEqual([expected])
+  })
+
+  it('the way through registration keeps the page that asked', async () => {
+    const vm = createLoginModel()
+    vm.onLoad({ redirect: '/pages/news-detail/news-detail?id=2' })
+    vm.toRegister()
+    expect(fake.rec.nav).toEqual([{ op: 'push', url: '/pages/register/register?redirect=%2Fpages%2Fnews-detail%2Fnews-detail%3Fid%3D2' }])
+  })
+})

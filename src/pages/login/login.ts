@@ -1,18 +1,22 @@
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { validators } from '@/common/js/validate'
+import { leaveSignIn } from '@/common/js/signInReturn'
 
-export const HOME_TAB = '/pages/tabbar/index/index'
+export { HOME_TAB } from '@/common/js/signInReturn'
 
-/** Sign in by SMS code (tab 0) or password (tab 1); a success lands on the home tab. */
+/**
+ * Sign in by SMS code (tab 0) or password (tab 1); a success returns to the page that asked for
+ * the login (`redirect`), else lands on the home tab.
+ */
 export function createLoginModel() {
   const store = useStore()
   const state = reactive({
     tabIndex: 0,
     postForm: { phone: '', password: '', code: undefined as string | undefined },
     submitting: false,
+    redirect: undefined as string | undefined,
   })
 
   function switchMode(index: number) {
@@ -39,14 +43,17 @@ export function createLoginModel() {
       state.submitting = false
     }
     store.getPersonalInfo().catch(() => undefined)
-    platform.nav.switchTab(HOME_TAB)
+    leaveSignIn(state.redirect)
   }
+
+  const passOn = () => (state.redirect ? '?redirect=' + encodeURIComponent(state.redirect) : undefined)
 
   return {
     state,
+    onLoad(query: Record<string, string>) { state.redirect = query.redirect || undefined },
     switchMode,
     login,
     toForgetPassword: () => publicMethod.href('forget-password/forget-password'),
-    toRegister: () => publicMethod.href('register/register'),
+    toRegister: () => publicMethod.href('register/register', passOn()),
   }
 }

@@ -94,6 +94,17 @@ describe('registration screen', () => {
     expect(toasts()).toEqual([])
   })
 
+  it('reached from a login that a page asked for, it closes both and returns to that page', async () => {
+    fake.on('POST', '/auth/register', envelope(10000))
+    fake.on('POST', '/auth/passwordLogin', envelope(10000, 'new-tok'))
+    fake.on('GET', '/user/personal/baseMsg', envelope(10000, { id: 9 }))
+    const vm = model()
+    vm.onLoad({ redirect: '/pages/index/case-detail/case-detail?id=3' })
+    await vm.submit()
+    await flush()
+    expect(fake.rec.nav).toEqual([{ op: 'back', delta: 1 }, { op: 'replace', url: '/pages/index/case-detail/case-detail?id=3' }])
+  })
+
   it('a refused registration keeps the input and can be sent again', async () => {
     fake.on('POST', '/auth/register', envelope(20003, null, '验证码错误'))
     const vm = model()

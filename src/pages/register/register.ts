@@ -7,7 +7,7 @@ import { validators } from '@/common/js/validate'
 import { $constant } from '@/common/js/constant'
 import { authBindRegister, register, type RegisterForm } from '@/api/auth'
 import type { ConfirmPayload, OptionRow } from '@/components/picker/model'
-import { HOME_TAB } from '../login/login'
+import { leaveSignIn } from '@/common/js/signInReturn'
 
 export type FromType = 'login' | 'bindPhone'
 
@@ -25,6 +25,8 @@ export function createRegisterModel() {
     isRead: false,
     fromType: 'login' as FromType,
     submitting: false,
+    /** The page that asked for the login, passed on by the login screen. */
+    redirect: undefined as string | undefined,
   })
   // The picker's rows are plain records; the shared table stays frozen.
   const roleList: OptionRow[] = $constant.roleType.map((r) => ({ label: r.label, value: r.value }))
@@ -33,6 +35,7 @@ export function createRegisterModel() {
     state.fromType = query.fromType === 'bindPhone' ? 'bindPhone' : 'login'
     if (query.nickName !== undefined) state.postForm.nickName = query.nickName
     if (query.phone) state.postForm.phone = query.phone
+    state.redirect = query.redirect || undefined
   }
 
   function pickRole(payload: ConfirmPayload) {
@@ -73,7 +76,8 @@ export function createRegisterModel() {
       await register(form)
       await store.passwordLogin({ phone: String(form.phone), password: String(form.password) })
       store.getPersonalInfo().catch(() => undefined)
-      platform.nav.switchTab(HOME_TAB)
+      // Login and registration both close: back leads to where the user was.
+      leaveSignIn(state.redirect, state.redirect ? 2 : 1)
     } catch {
       // Reported by the request layer; the form keeps its input.
     } finally {

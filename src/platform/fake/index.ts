@@ -24,6 +24,7 @@ export function createFakePlatform() {
   const lostListeners = new Set<() => void>()
   /** Streams the app holds open now (a test feeds them events or ends them). */
   const streams: Array<{ url: string; header: Record<string, string>; handlers: StreamHandlers; closed: boolean }> = []
+  const overlays: Array<() => void> = []
 
   const rec = {
     toasts: [] as ToastOptions[],
@@ -44,6 +45,8 @@ export function createFakePlatform() {
     bootViewDone: 0,
     /** Every stream the app opened, with its headers. */
     streamsOpened: [] as Array<{ url: string; header: Record<string, string> }>,
+    /** The count marked on each tab (0: none). */
+    tabMarks: {} as Record<string, number>,
     shared: [] as Array<{ title: string; text?: string; url: string }>,
     copied: [] as string[],
   }
@@ -59,6 +62,7 @@ export function createFakePlatform() {
     /** What the page would carry for the first screen (see system.bootData). */
     bootData: {} as Record<string, unknown>,
     hidden: false,
+    reducedMotion: false,
     /** What the share sheet answers; 'unsupported' as in a browser without one. */
     shareSheet: 'unsupported' as 'shared' | 'cancelled' | 'unsupported',
   }
@@ -109,6 +113,14 @@ export function createFakePlatform() {
       setTitle(t) { rec.titles.push(t) },
       stopPullDownRefresh() { rec.stoppedRefresh++ },
       windowSize: () => ({ width: 390, height: 844 }),
+      setTabMark(url, count) { rec.tabMarks[url] = count },
+      openOverlay(close) {
+        overlays.push(close)
+        return () => {
+          const i = overlays.indexOf(close)
+          if (i >= 0) overlays.splice(i, 1)
+        }
+      },
     },
     media: {
       async chooseImage() { return chooserQueue.shift() ?? [] },
@@ -137,6 +149,7 @@ export function createFakePlatform() {
     system: {
       openUrl(url) { rec.opened.push(url) },
       appVersion: () => state.appVersion,
+      prefersReducedMotion: () => state.reducedMotion,
       platformName: () => state.platformName,
       siteOrigin: () => 'http://zorvane.test',
       // Tests have no first screen to wait for.
@@ -229,6 +242,14 @@ export function createFakePlatform() {
       else p.reject(new Error('cancelled'))
     },
     queueChosenFiles(files: ChosenFile[]) { chooserQueue.push(files) },
+    /** Overlays open now, each with its own history entry. */
+    openOverlays(): number { return overlays.length },
+    /** The system's back action: closes the top overlay when one is open, else goes back a page. */
+    pressBack() {
+      const close = overlays.pop()
+      if (close) close()
+      else rec.nav.push({ op: 'back', delta: 1 })
+    },
     lastToast(): ToastOptions | undefined { return rec.toasts[rec.toasts.length - 1] },
   }
 }

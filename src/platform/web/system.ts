@@ -9,6 +9,7 @@ export function createWebSystem(): SystemApi {
       window.open(url, '_blank', 'noopener,noreferrer')
     },
     appVersion: () => APP_VERSION,
+    prefersReducedMotion: () => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
     siteOrigin: () => window.location.origin,
     reloadApp() {
       window.location.reload()

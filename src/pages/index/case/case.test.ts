@@ -46,6 +46,6 @@ describe('the case list', () => {
   it('a banner opens its case (guarded: a visitor lands on the login page)', async () => {
     const vm = createCaseListModel()
     vm.openBanner({ projectCaseId: 42 })
-    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login' })
+    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login?redirect=%2Fpages%2Findex%2Fcase-detail%2Fcase-detail%3Fid%3D42' })
   })
 })

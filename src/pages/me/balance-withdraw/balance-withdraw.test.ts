@@ -128,3 +128,13 @@ describe('the withdrawal screen', () => {
     expect(vm.state.submitting).toBe(false)
   })
 })
+
+describe('the card number field', () => {
+  it('keeps the digits only, whatever is typed or pasted, at most 20', () => {
+    const vm = createBalanceWithdrawModel()
+    vm.setCardNumber('6222 0212-3456 7890 123')
+    expect(vm.state.postForm.bankCardNumber).toBe('6222021234567890123')
+    vm.setCardNumber('6222021234567890123456')
+    expect(vm.state.postForm.bankCardNumber).toBe('62220212345678901234')
+  })
+})

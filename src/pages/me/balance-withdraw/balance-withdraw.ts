@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
+import { cardDigits } from '@/common/js/privacy'
 import { passes } from '@/common/js/validate'
 import { failures } from '@/common/rules/form'
 import { withdrawRules } from '@/common/rules/withdraw'
@@ -67,6 +68,10 @@ export function createBalanceWithdrawModel() {
     },
     retry() {
       void load()
+    },
+    /** The card field shows the number in groups of four; the form keeps its digits only. */
+    setCardNumber(typed: string) {
+      state.postForm.bankCardNumber = cardDigits(typed)
     },
     submit() {
       if (disabled.value || state.submitting) return

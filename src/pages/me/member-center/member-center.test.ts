@@ -45,7 +45,7 @@ describe('the member center', () => {
 
   it('shows prices as 免费 or by the year, and an original price only above 0', () => {
     expect(LEVELS.map((l) => [priceText(l), originalPriceText(l)])).toEqual([
-      ['免费', ''], ['¥299/年', '原价: ¥399'], ['¥99/年', ''], ['¥1999/年', '原价: ¥2999'],
+      ['免费', ''], ['¥299/年', '原价: ¥399'], ['¥99/年', ''], ['¥1,999/年', '原价: ¥2,999'],
     ])
   })
 

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { money } from '@/common/js/money'
 import { useStore, type UserInfo } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
@@ -9,10 +10,10 @@ import { miniPay } from '@/api/member'
 const filled = (v: unknown) => v !== null && v !== undefined && v !== ''
 
 /** "免费" for a free level, otherwise the yearly price. */
-export const priceText = (l: MemberLevel) => (l.isFree ? '免费' : `¥${l.price ?? ''}/年`)
+export const priceText = (l: MemberLevel) => (l.isFree ? '免费' : `${money(l.price)}/年`)
 
 /** The original price line, only when there is one above 0. */
-export const originalPriceText = (l: MemberLevel) => (Number(l.originalPrice) > 0 ? `原价: ¥${l.originalPrice}` : '')
+export const originalPriceText = (l: MemberLevel) => (Number(l.originalPrice) > 0 ? `原价: ${money(l.originalPrice)}` : '')
 
 /** The member center: the current level and its expiry, the levels with their rights, buying a higher one. */
 export function createMemberCenterModel() {

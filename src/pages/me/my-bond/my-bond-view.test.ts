@@ -13,9 +13,9 @@ function screen() {
 
 describe('the deposit screen as shown', () => {
   it.each<[string, boolean, boolean | null, string[], string[]]>([
-    ['not paid', false, null, ['缴纳保证金', '金额：¥2000', '注：缴纳保证金，将有助于获得需求方的信任，获取更多项目机会。', '支付方式', '提交'], ['可退：', '冻结中']],
-    ['paid, frozen', true, false, ['冻结中（您当前有审核中或服务中的项目）', '可退：¥2000.00', '提交退回'], ['金额：', '支付方式']],
-    ['paid, returnable', true, true, ['可退：¥2000.00', '提交退回'], ['冻结中', '金额：']],
+    ['not paid', false, null, ['缴纳保证金', '金额：¥2,000', '注：缴纳保证金，将有助于获得需求方的信任，获取更多项目机会。', '支付方式', '提交'], ['可退：', '冻结中']],
+    ['paid, frozen', true, false, ['冻结中（您当前有审核中或服务中的项目）', '可退：¥2,000', '提交退回'], ['金额：', '支付方式']],
+    ['paid, returnable', true, true, ['可退：¥2,000', '提交退回'], ['冻结中', '金额：']],
   ])('%s', async (_name, paid, back, shown, hidden) => {
     const fake = useFakePlatform({ token: 't' })
     fake.on('GET', '/commonMsg/platformMsg', envelope(10000, { securityDeposit: 2000 }))

@@ -41,10 +41,13 @@ describe('the partaken project detail', () => {
     expect(vm.state.demandInfo).toEqual({ id: 1, nickName: '需求方甲', phone: '13800000001' })
     expect(vm.state.stageList).toEqual(stages)
     expect(called('/detail')[0].data).toEqual({ id: '5' })
+    // Any stage step, done or refused, reads the header (the application's status) again too.
+    fake.once('GET', `${P}/detail`, envelope(10000, { id: 5, status: 'FINISH', projectApplyStatus: 'FINISH', caseImages: [] }))
     vm.onStagesChanged()
-    await flush()
+    await flush(10)
     expect(called('/stageDivisionList')).toHaveLength(2)
-    expect(called('/detail')).toHaveLength(1)
+    expect(called('/detail')).toHaveLength(2)
+    expect(vm.state.detailInfo.status).toBe('FINISH')
   })
 
   it('withdraws an open application after confirmation and reloads without the loading indicator', async () => {

@@ -87,12 +87,16 @@ export function createMyPartakeDetailModel() {
         cancelApply({ id: state.detailInfo.id ?? state.id }).then(() => {
           publicMethod.toast('取消成功')
           void load(false)
-        }, () => {}).finally(() => { state.busy = false })
+          // Refused (the application moved on meanwhile): read it again.
+        }, () => { void load(false) }).finally(() => { state.busy = false })
       })
     },
-    /** An answered edit or termination, or a submitted stage, changes the stages only. */
+    /**
+     * Any step of the stage panel, done or refused: the stages and the header (the application's
+     * status follows the project's end) are read again.
+     */
     onStagesChanged() {
-      void loadStages()
+      void load(false)
     },
   }
 }

@@ -109,20 +109,33 @@ describe('the published project detail', () => {
     expect(called('/detail').length - before).toBe(reloads ? 1 : 0)
   })
 
-  it('reloads the whole screen after a payment, and only the stages after another stage step', async () => {
-    answer('TO_BE_PAID')
+  it('reads the whole screen again after every stage step, done or refused (the last acceptance finishes the project)', async () => {
+    answer('IN_SERVICE')
     const vm = await opened()
-    // The detail and the provider show the loading indicator; the stages come without it.
-    expect(fake.rec.loading.filter((l) => l === 'show')).toHaveLength(2)
+    expect(vm.state.detailInfo.status).toBe('IN_SERVICE')
+    fake.once('GET', `${M}/detail`, envelope(10000, { id: 5, status: 'FINISH', caseImages: [] }))
     vm.onStagesChanged()
-    await flush()
-    expect(fake.rec.loading.filter((l) => l === 'show')).toHaveLength(2)
-    expect(called('/detail')).toHaveLength(1)
+    await flush(10)
+    expect(vm.state.detailInfo.status).toBe('FINISH')
+    expect(called('/detail')).toHaveLength(2)
     expect(called('/stageDivisionList')).toHaveLength(2)
+    expect(called('/servicePartyInformation')).toHaveLength(2)
     vm.onPaySuccess()
     await flush(10)
-    expect(called('/detail')).toHaveLength(2)
-    expect(called('/servicePartyInformation')).toHaveLength(2)
+    expect(called('/detail')).toHaveLength(3)
+  })
+
+  it('a refused agreement (another provider was chosen meanwhile) reads the screen again', async () => {
+    answer('RECRUITING')
+    const vm = await opened()
+    fake.once('PUT', `${M}/agreeCooperate`, envelope(14000, null, '该项目已选定服务方'))
+    vm.agree(applicant)
+    fake.once('GET', `${M}/detail`, envelope(10000, { id: 5, status: 'TO_BE_PAID', caseImages: [] }))
+    fake.answerModal(true)
+    await flush(10)
+    expect(fake.lastToast()?.title).toBe('该项目已选定服务方')
+    expect(vm.state.detailInfo.status).toBe('TO_BE_PAID')
+    expect(vm.flags.value.isShowApplyComputed).toBe(false)
   })
 
   it('opens the applicant\'s profile through the guard', async () => {

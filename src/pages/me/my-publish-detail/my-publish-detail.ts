@@ -76,6 +76,8 @@ export function createMyPublishDetailModel() {
       waits.push(getApplyList({ projectId: state.id }, !quiet).then((r) => {
         const rows = r.data?.data
         state.applyList = Array.isArray(rows) ? rows : []
+        // A popup about an applicant no longer listed offers a step that no longer exists.
+        if (state.popup !== null && !state.applyList.some((a) => a.id === state.currentRow.id)) state.popup = null
       }, () => {}))
     }
     await Promise.all(waits)
@@ -84,6 +86,9 @@ export function createMyPublishDetailModel() {
   const reloadLater = () => setTimeout(() => { void load() }, 700)
   // The other side's steps (an applicant, a submission, an answer) show in place.
   const live = liveScreen((m) => m.projectId !== null && String(m.projectId) === String(state.id), () => { if (state.loaded) void load(true) })
+  // A refused step (the refusal has been said) often means the project moved on meanwhile, and a
+  // step whose answer was lost may have happened: the screen reads everything again.
+  const reread = () => { void load() }
 
   return {
     state,
@@ -121,13 +126,13 @@ export function createMyPublishDetailModel() {
         remarkRemind({ applyUserId, projectId: state.id, remarkRemind: text }).then(() => {
           publicMethod.toast('提醒成功')
           state.popup = null
-        }, () => {})
+        }, reread)
       } else {
         disagreeCooperate({ applyUserId, projectId: state.id, disagreeCooperateReason: text }).then(() => {
           publicMethod.toast('提交成功')
           state.popup = null
           reloadLater()
-        }, () => {})
+        }, reread)
       }
     },
     agree(row: Applicant) {
@@ -138,7 +143,7 @@ export function createMyPublishDetailModel() {
         agreeCooperate({ applyUserId: row.id, projectId: state.id }).then(() => {
           publicMethod.toast('同意合作成功')
           reloadLater()
-        }, () => {}).finally(() => { state.busy = false })
+        }, reread).finally(() => { state.busy = false })
       })
     },
     /** The bottom bar's "取消": the same cancellation as the project card's. */
@@ -150,15 +155,18 @@ export function createMyPublishDetailModel() {
         cancel({ id: state.id }).then(() => {
           publicMethod.toast('取消成功')
           void load()
-        }, () => {}).finally(() => { state.busy = false })
+        }, reread).finally(() => { state.busy = false })
       })
     },
     onPaySuccess() {
       void load()
     },
-    /** An edit, acceptance or termination changes the stages only. */
+    /**
+     * Any step of the stage panel, done or refused: the stages, the header's status (the last
+     * accepted stage finishes the project) and the provider are read again.
+     */
     onStagesChanged() {
-      void loadStages()
+      void load()
     },
   }
 }

@@ -9,7 +9,7 @@ beforeEach(() => { fake = useFakePlatform({ token: 't' }) })
 const row = (id: number, changeAmount: number, status = 'FINISH') => ({ id, description: `记录${id}`, status, gmtCreate: '2026-12-23 10:00:00', changeAmount })
 
 describe('the wallet', () => {
-  it.each<[number | string, string, boolean]>([[100, '+100', false], [-50, '-50', true], [0, '0', false], ['12.5', '+12.5', false]])(
+  it.each<[number | string, string, boolean]>([[100, '+¥100', false], [-50, '-¥50', true], [0, '¥0', false], ['12.5', '+¥12.50', false]])(
     'shows %s as %s (outflow %s)', (amount, text, out) => {
       expect([amountText(amount), isOutflow(amount)]).toEqual([text, out])
     })

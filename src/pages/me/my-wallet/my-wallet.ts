@@ -1,13 +1,15 @@
 import { reactive } from 'vue'
+import { signedMoney } from '@/common/js/money'
+import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
 import { createPagedList } from '@/common/js/pagedList'
 import { getBalanceInfo, getMoneyChangeRecordList, type MoneyChange } from '@/api/balance'
 
-/** "+100" for money in; a negative amount keeps its own minus sign; 0 has no sign. */
+/** "+¥100" for money in, "-¥20.50" for money out; 0 has no sign. */
 export function amountText(changeAmount: MoneyChange['changeAmount']): string {
-  return Number(changeAmount) > 0 ? `+${changeAmount}` : String(changeAmount)
+  return signedMoney(changeAmount)
 }
 
 export const isOutflow = (changeAmount: MoneyChange['changeAmount']) => Number(changeAmount) < 0
@@ -48,6 +50,11 @@ export function createMyWalletModel() {
     state,
     pager,
     onShow: refresh,
+    /** Pulled down: the balance and page 1 of the records afresh, then the indicator stops. */
+    onPullDownRefresh() {
+      loadBalance()
+      void pager.refresh(false).finally(() => platform.nav.stopPullDownRefresh())
+    },
     retry: refresh,
     onReachBottom() {
       void pager.next()

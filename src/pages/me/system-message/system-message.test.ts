@@ -77,4 +77,38 @@ describe('system notices', () => {
     expect(fake.rec.toasts.map((t) => t.title)).not.toContain('标记成功')
     expect(queries()).toHaveLength(before)
   })
+
+  it.each([
+    [{ targetType: 'PUBLISHED', targetId: 5 }, '/pages/me/my-publish-detail/my-publish-detail?id=5'],
+    [{ targetType: 'PARTAKEN', targetId: 6 }, '/pages/me/my-partake-detail/my-partake-detail?id=6'],
+    [{ targetType: 'WALLET', targetId: null }, '/pages/me/my-wallet/my-wallet'],
+    [{ targetType: 'IDENTITY' }, '/pages/me/identity-detail/identity-detail'],
+    [{ targetType: 'MEMBER' }, '/pages/me/member-center/member-center'],
+    [{ targetType: 'DEPOSIT' }, '/pages/me/my-bond/my-bond'],
+    [{ targetType: 'ARTICLE', targetId: 2 }, '/pages/news-detail/news-detail?id=2'],
+    [{}, undefined],
+    [{ targetType: 'PUBLISHED', targetId: null }, undefined],
+  ] as const)('a notice about %j opens %s', (target, url) => {
+    const vm = createSystemMessageModel()
+    vm.open({ id: 1, title: 't', description: 'd', gmtCreate: 'g', isRead: false, ...target })
+    expect(fake.rec.nav.map((n) => n.url)).toEqual(url ? [url] : [])
+  })
+
+  it('the unread tab keeps the shared unread count (badge and tab mark) as it reads', async () => {
+    const vm = createSystemMessageModel()
+    vm.onLoad()
+    await flush(10)
+    expect(fake.rec.tabMarks['/pages/tabbar/me/me']).toBe(50)
+  })
+
+  it('a pull-down reads page 1 again and stops the indicator', async () => {
+    const vm = createSystemMessageModel()
+    vm.onLoad()
+    await flush(10)
+    unread = 3
+    vm.onPullDownRefresh()
+    await flush(10)
+    expect(vm.pager.state.list).toHaveLength(3)
+    expect(fake.rec.stoppedRefresh).toBe(1)
+  })
 })

@@ -60,14 +60,31 @@ describe('the sign-up button of a project', () => {
     expect(fake.rec.nav.at(-1)).toEqual({ op: 'replace', url: '/pages/me/my-partake/my-partake' })
   })
 
-  it('asks before sending a user without deposit to pay it', async () => {
-    answer({ isAlreadySecurityDeposit: false })
+  it.each([
+    ['no deposit (the button)', { isAlreadySecurityDeposit: false }, {}, '您暂未交保证金', '去缴纳', '/pages/me/my-bond/my-bond'],
+    ['no certification (the button)', { ...ok, isAlreadyAuthentication: false }, {}, '您暂未认证', '去认证', '/pages/me/identity-auth/identity-auth'],
+    ['a refused certification (the button)', { ...ok, isAlreadyAuthentication: false }, { identityAuditStatus: 'FAIL' }, '您暂未认证', '去认证', '/pages/me/identity-detail/identity-detail'],
+    ['no region, as the server says', { ...ok, isCanApply: false, need: 'REGION', message: '请先在个人资料中填写所在地区' }, {}, '请先在个人资料中填写所在地区', '去填写', '/pages/me/user-info/user-info'],
+    ['no membership, as the server says', { ...ok, isCanApply: false, need: 'MEMBERSHIP', message: '请先开通会员后再报名' }, {}, '请先开通会员后再报名', '去开通', '/pages/me/member-center/member-center'],
+  ])('%s: a dialog says what is missing and opens the page that fixes it', async (_name, verdict, user, content, button, url) => {
+    useStore().SET_USER_INFO({ type: 'SERVICE_PROVIDER', ...user })
+    answer(verdict)
     const vm = await opened()
     vm.tapAction()
-    expect(fake.rec.modals[0]).toMatchObject({ content: '您暂未交保证金', confirmText: '去支付', showCancel: true })
+    expect(fake.rec.toasts).toEqual([])
+    expect(fake.rec.modals[0]).toMatchObject({ content, confirmText: button, showCancel: true })
     fake.answerModal(true)
     await flush()
-    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/me/my-bond/my-bond' })
+    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url })
+  })
+
+  it('a declined prerequisite dialog opens nothing', async () => {
+    answer({ ...ok, isCanApply: false, need: 'DEPOSIT', message: '请先缴纳保证金' })
+    const vm = await opened()
+    vm.tapAction()
+    fake.answerModal(false)
+    await flush()
+    expect(fake.rec.nav).toEqual([])
   })
 
   it('does nothing for a demand-side viewer', async () => {

@@ -7,6 +7,7 @@ import { $utils, type Countdown } from '@/common/js/utils'
 import { collect, detail, type ProjectDetail } from '@/api/projectBase'
 import { checkUserIsCanApplyProject, isProjectCreator, type ApplyVerdict } from '@/api/participants'
 import { createLoadState } from '@/components/load-state/model'
+import { askPrerequisite, isPrerequisite } from '@/common/js/prerequisite'
 
 export type ActionKind = 'none' | 'bond' | 'auth' | 'apply'
 export interface ActionButton { text: string; grey: boolean; kind: ActionKind }
@@ -110,13 +111,15 @@ export function createDetailModel() {
     tapAction() {
       const a = action.value
       if (a.kind === 'bond') {
-        publicMethod.modal('提示', '您暂未交保证金', true, (ok) => { if (ok) publicMethod.href('me/my-bond/my-bond') }, '', '去支付')
+        askPrerequisite('DEPOSIT', '您暂未交保证金')
       } else if (a.kind === 'auth') {
-        publicMethod.modal('提示', '您暂未认证', true, (ok) => { if (ok) publicMethod.href('me/identity-auth/identity-auth') }, '', '去认证')
+        askPrerequisite('IDENTITY', '您暂未认证')
       } else if (a.kind === 'apply') {
         const v = state.verdict
         if (v.isAlreadyApply === true) platform.nav.replace('/pages/me/my-partake/my-partake')
         else if (v.isCanApply === true) publicMethod.href('project/sign-up/sign-up', `?id=${state.id}`)
+        // What the user can fulfil opens the page that fulfils it; anything else is only said.
+        else if (isPrerequisite(v.need)) askPrerequisite(v.need, v.message ?? '')
         else publicMethod.toast(v.message)
       }
     },

@@ -46,7 +46,6 @@ describe('the sign-up checks', () => {
     ['the agreement off', (vm: Awaited<ReturnType<typeof filled>>) => { vm.state.agree = false }, ['请先阅读服务协议权责条款']],
     ['reason and quotation empty: both toast, the later stays', (vm) => { vm.state.postForm.reason = ''; vm.state.postForm.quotationAmount = null }, ['胜任项目的原因不允许为空', '项目总报价不允许为空']],
     ['no synergy answer', (vm) => { vm.state.postForm.isExistSynergy = null }, ['方案是否存在多方协同不允许为空']],
-    ['no shown project', (vm) => { vm.state.postForm.showProjects = [] }, ['请选择展示项目']],
     ['a stage without name and date', (vm) => { Object.assign(vm.state.postForm.stageDivisionList[0], { name: '', date: null }) }, ['阶段1的阶段名称不允许为空', '阶段1的阶段日期不允许为空']],
     ['a decimal stage amount', (vm) => { vm.state.postForm.stageDivisionList[0].amount = '4500.5' }, ['阶段1的计划金额只允许输入数字']],
     ['a second stage empty', (vm) => { vm.addStage() }, ['阶段2的阶段名称不允许为空', '阶段2的阶段日期不允许为空', '阶段2的计划金额不允许为空', '阶段2的阶段描述不允许为空']],
@@ -68,6 +67,20 @@ describe('the sign-up checks', () => {
       expect(fake.rec.modals).toEqual([])
       expect(applies()).toEqual([])
     }
+  })
+
+  it('no shown project: a dialog opens the experience chooser, where one can be added', async () => {
+    const vm = await filled()
+    fake.rec.toasts.length = 0
+    vm.state.postForm.showProjects = []
+    vm.save(true)
+    await flush()
+    expect(toasts()).toEqual([])
+    expect(fake.rec.modals).toMatchObject([{ content: '请选择展示项目', confirmText: '去添加', showCancel: true }])
+    fake.answerModal(true)
+    await flush()
+    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/me/project-experience/project-experience?isChoose=1' })
+    expect(applies()).toEqual([])
   })
 
   it('a whole-yuan stage amount passes; "暂存" sends at once as a draft', async () => {

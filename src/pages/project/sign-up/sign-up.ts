@@ -5,10 +5,14 @@ import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
 import { passes } from '@/common/js/validate'
 import { signUpRules } from '@/common/rules/signUp'
+import { failures } from '@/common/rules/form'
 import { apply, getApplyInformation, type ApplyForm, type StagePlan } from '@/api/participants'
 import type { Id } from '@/api/projectBase'
 import { createLoader } from '@/components/load-state/loader'
 import type { ConfirmPayload } from '@/components/picker/model'
+import { askPrerequisite } from '@/common/js/prerequisite'
+
+const NO_SHOWN_PROJECT = '请选择展示项目'
 
 type Nullable<T> = { [K in keyof T]: T[K] | null }
 export type StageForm = Nullable<StagePlan>
@@ -202,6 +206,12 @@ export function createSignUpModel() {
         return
       }
       state.postForm.isApply = isApply
+      // No experience chosen (often none exists yet): a dialog opens the chooser, where one can be added.
+      const found = failures(signUpRules, state.postForm, 'screen')
+      if (found.length === 1 && found[0] === NO_SHOWN_PROJECT) {
+        askPrerequisite('EXPERIENCE', found[0])
+        return
+      }
       if (!passes(signUpRules, state.postForm)) return
       if (!isApply) {
         send()

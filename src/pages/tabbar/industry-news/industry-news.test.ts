@@ -50,6 +50,6 @@ describe('the news tab', () => {
     expect(vm.pager.status.value).toBe('ready')
     expect(vm.pager.state.list).toHaveLength(1)
     vm.openBanner({ industryId: 9 })
-    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login' })
+    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login?redirect=%2Fpages%2Fnews-detail%2Fnews-detail%3Fid%3D9' })
   })
 })

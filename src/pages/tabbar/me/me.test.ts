@@ -36,7 +36,11 @@ describe('me tab', () => {
     vm.openUserInfo()
     vm.tapEntry(vm.serviceGrid.value[0][0])
     vm.tapEntry(vm.serviceGrid.value[0][1])
-    expect(pushed()).toEqual(['/pages/login/login', '/pages/login/login', '/pages/login/login'])
+    expect(pushed()).toEqual([
+      '/pages/login/login?redirect=%2Fpages%2Fme%2Fuser-info%2Fuser-info',
+      '/pages/login/login?redirect=%2Fpages%2Fme%2Fplatform-intro%2Fplatform-intro',
+      '/pages/login/login?redirect=%2Fpages%2Fme%2Fhelp-center%2Fhelp-center',
+    ])
     vm.tapEntry(vm.serviceGrid.value[0][2])
     expect(vm.state.showContact).toBe(true)
     vm.closeContact()
@@ -106,6 +110,7 @@ describe('me tab', () => {
     await flush()
     expect(useStore().token).toBeNull()
     expect(useStore().userInfo).toEqual({})
+    // No page asked for this login: signing in lands on the home tab.
     expect(pushed()).toEqual(['/pages/login/login'])
     expect(vm.state.userInfo).toEqual({})
     expect(vm.isLogin.value).toBe(false)

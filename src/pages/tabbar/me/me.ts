@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
 import { useStore, type UserInfo } from '@/store'
-import { loadUnreadCount } from '@/live/unread'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
+import { useNoticeStore } from '@/store/notices'
 
 export interface GridEntry {
   text: string
@@ -88,16 +88,12 @@ export function createMeModel() {
     else go(e.target)
   }
 
-  // The number on "我的消息": unread notices, asked quietly on every show; the live stream keeps
-  // the store's count current while the tab is open.
-  const unreadCount = computed(() => (isLogin.value ? store.unreadCount : 0))
-  function loadUnread() {
-    loadUnreadCount().catch(() => undefined)
-  }
+  // The number on "我的消息" (and the mark on this tab): unread notices, asked quietly on every show.
+  const notices = useNoticeStore()
+  const unreadCount = computed(() => notices.unread)
 
   function onShow() {
-    if (isLogin.value) loadUnread()
-    else store.SET_UNREAD_COUNT(0)
+    void notices.refresh()
     if (isLogin.value) {
       // The stored record shows at once (after a fresh login too); the answer replaces it.
       if (!$utils.isNullObj(store.userInfo)) state.userInfo = { ...store.userInfo }

@@ -116,7 +116,7 @@ describe('the project tab', () => {
     const vm = createProjectModel()
     expect(vm.regionTree.value[0]).toEqual({ label: '全国', value: '', children: [{ label: '全国', value: '' }] })
     vm.openProject(7)
-    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login' })
+    expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login?redirect=%2Fpages%2Fproject%2Fdetail%2Fdetail%3Fid%3D7' })
   })
 })
 

@@ -160,6 +160,10 @@ export function createProjectModel() {
     onReachBottom() {
       void pager.next()
     },
+    /** Pulled down: page 1 with the chosen filters afresh, then the indicator stops. */
+    onPullDownRefresh() {
+      void pager.refresh().finally(() => platform.nav.stopPullDownRefresh())
+    },
 
     tapSort(field: SortField): Promise<void> {
       return choose(() => {

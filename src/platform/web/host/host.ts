@@ -26,6 +26,9 @@ const Nothing = { render: () => null }
  * stay alive beneath the ones pushed over them; the browser's back button pops one page.
  */
 export function createHost(opts: HostOptions) {
+  // Registered before the router's own listener, so that a back action that only closes an
+  // overlay never reaches the router (the page under it stays as it is).
+  const overlays = createOverlayStack()
   const router: Router = createRouter({
     history: createWebHistory(),
     routes: [
@@ -38,6 +41,8 @@ export function createHost(opts: HostOptions) {
     tabs: [] as Entry[],
     stack: [] as Entry[],
     currentTab: '',
+    /** The count marked on each tab. */
+    marks: {} as Record<string, number>,
   })
   let nextKey = 1
   let started = false
@@ -120,6 +125,15 @@ export function createHost(opts: HostOptions) {
   function enqueue(op: () => Promise<unknown> | void) {
     chain = chain.then(op).catch(() => undefined)
   }
+  // A page change first closes what lies over the page and takes back the overlays' entries,
+  // so that no sheet stays over another screen and the router finds its own entry on top.
+  function beforePageChange(op: () => Promise<unknown> | void) {
+    enqueue(async () => {
+      await overlays.closeAll()
+      return op()
+    })
+  }
+  overlays.setQueue(enqueue)
 
   function goAndWait(delta: number): Promise<void> {
     return new Promise((resolve) => {
@@ -136,7 +150,7 @@ export function createHost(opts: HostOptions) {
 
   const nav: NavApi = {
     push(url) {
-      enqueue(async () => {
+      beforePageChange(async () => {
         const def = findRoute(parseUrl(url).path)
         if (!def) return
         if (def.tab) return doSwitchTab(url)
@@ -144,7 +158,7 @@ export function createHost(opts: HostOptions) {
       })
     },
     replace(url) {
-      enqueue(async () => {
+      beforePageChange(async () => {
         const def = findRoute(parseUrl(url).path)
         if (!def) return
         if (def.tab) return doSwitchTab(url)
@@ -152,13 +166,17 @@ export function createHost(opts: HostOptions) {
       })
     },
     back(delta = 1) {
-      enqueue(async () => {
+      beforePageChange(async () => {
         const n = Math.min(Math.max(1, delta), state.stack.length)
         if (n > 0) await goAndWait(-n)
       })
     },
     switchTab(url) {
-      enqueue(() => doSwitchTab(url))
+      beforePageChange(() => doSwitchTab(url))
+    },
+    openOverlay: (close) => overlays.open(close),
+    setTabMark(url, count) {
+      state.marks = { ...state.marks, [url]: count > 0 ? count : 0 }
     },
     setTitle(title) {
       const t = top()
@@ -176,7 +194,92 @@ export function createHost(opts: HostOptions) {
     },
   }
 
-  return { router, state: state as { readonly tabs: Entry[]; readonly stack: Entry[]; readonly currentTab: string }, nav, top }
+  return { router, state: state as { readonly tabs: Entry[]; readonly stack: Entry[]; readonly currentTab: string; readonly marks: Readonly<Record<string, number>> }, nav, top }
 }
 
 export type Host = ReturnType<typeof createHost>
+
+interface OpenOverlay { id: number; close: () => void; entry?: boolean }
+type HistoryMark = { zvOverlay?: number; position?: number } | null
+
+/**
+ * The overlays open over the page, each with a history entry of its own above the page's entry
+ * (same address, the page's state plus `zvOverlay`). The browser's back action then lands on the
+ * entry beneath: the overlays above it close and the event goes no further.
+ */
+export function createOverlayStack() {
+  const open: OpenOverlay[] = []
+  let seq = 0
+  // Entries this code takes back itself: their popstate only ends the wait.
+  let ownPops = 0
+  let popped: (() => void) | undefined
+  let enqueue: (op: () => Promise<unknown> | void) => void = (op) => { void op() }
+
+  function closeAbove(keep: number) {
+    while (open.length && open[open.length - 1].id > keep) {
+      const o = open.pop()!
+      try { o.close() } catch { /* a closing overlay must not stop the others */ }
+    }
+  }
+
+  window.addEventListener('popstate', (e) => {
+    const mark = e.state as HistoryMark
+    const keep = typeof mark?.zvOverlay === 'number' ? mark.zvOverlay : 0
+    if (ownPops > 0) {
+      ownPops--
+      e.stopImmediatePropagation()
+      if (ownPops === 0) { popped?.(); popped = undefined }
+      return
+    }
+    const had = open.length > 0
+    closeAbove(keep)
+    if (keep > 0) {
+      // An overlay's entry: either one still open (the ones above it closed), or one left behind
+      // by an overlay that closed itself (reached with forward): go on to the page's entry.
+      e.stopImmediatePropagation()
+      if (!open.some((o) => o.id === keep)) window.history.back()
+      return
+    }
+    // Back from an overlay onto its page: the page does not change.
+    if (had) e.stopImmediatePropagation()
+  })
+
+  function goBack(n: number): Promise<void> {
+    if (n <= 0) return Promise.resolve()
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => { ownPops = 0; popped = undefined; resolve() }, 1500)
+      ownPops = n
+      popped = () => { clearTimeout(timer); resolve() }
+      window.history.go(-n)
+    })
+  }
+
+  return {
+    setQueue(q: (op: () => Promise<unknown> | void) => void) { enqueue = q },
+    open(close: () => void): () => void {
+      const o: OpenOverlay = { id: ++seq, close }
+      open.push(o)
+      enqueue(() => {
+        // Closed again before its turn came: no entry to make.
+        if (!open.includes(o)) return
+        window.history.pushState({ ...(window.history.state as object | null), zvOverlay: o.id }, '')
+        o.entry = true
+      })
+      return () => {
+        const i = open.indexOf(o)
+        if (i < 0) return
+        // Overlays opened over this one go with it.
+        const gone = open.splice(i)
+        for (const above of gone.slice(1).reverse()) { try { above.close() } catch { /* next */ } }
+        // Counted when its turn comes: an entry still waiting to be made is never made.
+        enqueue(() => goBack(gone.filter((g) => g.entry).length))
+      }
+    },
+    /** Closes every open overlay and takes back their entries. */
+    closeAll(): Promise<void> {
+      const gone = open.splice(0)
+      for (const o of gone.reverse()) { try { o.close() } catch { /* next */ } }
+      return goBack(gone.filter((g) => g.entry).length)
+    },
+  }
+}
