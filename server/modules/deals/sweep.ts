@@ -1,5 +1,6 @@
 import type { DealPeriods } from '../../config'
 import type { Db } from '../../db'
+import { isPostgres } from '../../db/dialect'
 import { timeText } from '../market/time'
 import { noticeFirstPayDue } from '../stages/cooperation'
 import { autoAccept, lapseEdit, lapseTermination, warnAutoAccept } from '../stages/steps'
@@ -8,6 +9,26 @@ import './tables'
 
 /** How many due rows one pass reads at a time; the pass goes on until nothing is due. */
 const BATCH = 500
+/** Firings in flight at once on PostgreSQL, each on its own connection (SQLite has one writer: one at a time). */
+const PARALLEL = 8
+
+/**
+ * Fires the rows of one batch, several at once and in a random order, so that two processes
+ * sweeping the same batch mostly take different rows instead of queuing behind each other's locks.
+ */
+async function fireAll(parallel: number, ids: number[], fire: (id: number) => Promise<boolean>): Promise<number> {
+  const order = [...ids]
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[order[i], order[j]] = [order[j], order[i]]
+  }
+  let next = 0
+  let fired = 0
+  await Promise.all(Array.from({ length: Math.min(parallel, order.length) }, async () => {
+    while (next < order.length) if (await fire(order[next++])) fired++
+  }))
+  return fired
+}
 
 export interface SweepCounts { accepted: number; warned: number; editsLapsed: number; terminationsLapsed: number; firstPayTold: number }
 
@@ -20,6 +41,7 @@ type Fire = (db: Db, id: number, at: string) => Promise<boolean>
  * fired (or a stage that moved meanwhile) simply answers "not fired".
  */
 export async function sweepDeals(db: Db, at = timeText()): Promise<SweepCounts> {
+  const parallel = isPostgres(db) ? PARALLEL : 1
   const counts: SweepCounts = { accepted: 0, warned: 0, editsLapsed: 0, terminationsLapsed: 0, firstPayTold: 0 }
   const stageTimer = async (column: 'accept_due_at' | 'accept_warn_at' | 'edit_due_at' | 'termination_due_at', fire: Fire, key: keyof SweepCounts) => {
     let after = 0
@@ -28,7 +50,7 @@ export async function sweepDeals(db: Db, at = timeText()): Promise<SweepCounts> 
       const rows = await db.selectFrom('project_stage').select('id')
         .where(column, '<=', at).where('is_dispute', '=', 0).where('id', '>', after)
         .orderBy('id').limit(BATCH).execute()
-      for (const r of rows) if (await fire(db, r.id, at)) counts[key]++
+      counts[key] += await fireAll(parallel, rows.map((r) => r.id), (id) => fire(db, id, at))
       if (rows.length < BATCH) return
       after = rows[rows.length - 1].id
     }
@@ -40,7 +62,7 @@ export async function sweepDeals(db: Db, at = timeText()): Promise<SweepCounts> 
   let after = 0
   for (;;) {
     const rows = await db.selectFrom('project').select('id').where('first_pay_notice_at', '<=', at).where('id', '>', after).orderBy('id').limit(BATCH).execute()
-    for (const r of rows) if (await noticeFirstPayDue(db, r.id, at)) counts.firstPayTold++
+    counts.firstPayTold += await fireAll(parallel, rows.map((r) => r.id), (id) => noticeFirstPayDue(db, id, at))
     if (rows.length < BATCH) break
     after = rows[rows.length - 1].id
   }
