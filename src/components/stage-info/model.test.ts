@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
 import type { Stage } from '@/api/participants'
-import { createStagePanel, isStartable, spanText, stageButtons, stageNotices, workingCopies, type StageEvent } from './model'
+import { createStagePanel, dealLines, isStartable, spanText, stageButtons, stageNotices, workingCopies, type StageEvent } from './model'
 
 let fake: FakePlatform
 beforeEach(() => { fake = useFakePlatform({ token: 't' }) })
@@ -245,8 +245,9 @@ describe('periods and disputes on the panel', () => {
       { notices: ['平台已处理：服务方得¥600，退回需求方¥400.01。理由：部分合格'], buttons: [] },
       { notices: ['平台已处理：服务方得¥600，退回需求方¥400.01。理由：部分合格'], buttons: [] }],
   ])('%s', (_name, stage, demand, provider) => {
-    expect(view(stage, [stage], 1)).toEqual(demand)
-    expect(view(stage, [stage], 2)).toEqual(provider)
+    const both = (side: number) => { const v = view(stage, [stage], side); return { notices: [...v.notices, ...dealLines(stage)], buttons: v.buttons } }
+    expect(both(1)).toEqual(demand)
+    expect(both(2)).toEqual(provider)
   })
 
   it.each([[1, '/publisher/project/manage/stageDispute'], [2, '/participants/project/stageDispute']] as const)('side %i sends its statement and pictures once, then tells the screen', async (side, path) => {

@@ -93,7 +93,7 @@ export function stageNotices(stage: Stage, side: PanelSide): string[] {
   if (demand && stage.isSubmitTerminationApply === false && filled(stage.terminationFailedReason)) {
     out.push(`终止阶段失败，服务方反馈：${text(stage.terminationFailedReason)}`)
   }
-  return [...out, ...dealLines(stage)]
+  return out
 }
 
 const btn = (text: string, action: StageAction, primary = false): StageButton => ({ text, action, primary })
@@ -237,6 +237,8 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
     },
     buttons: (stage: WorkingStage) => (props.readonly ? [] : stageButtons(stage, props.list, props.type)),
     notices: (stage: WorkingStage) => (stage.currentEdit ? [] : stageNotices(stage, props.type)),
+    /** The periods running on the stage and its dispute, drawn apart from the step notices. */
+    dealLines: (stage: WorkingStage) => (stage.currentEdit || props.readonly ? [] : dealLines(stage)),
     tap(action: StageAction, stage: WorkingStage) {
       switch (action) {
         case 'pay': pay(stage); break
