@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from './test-support'
 import { freezeClock, moveClock, resetClock } from './clock'
@@ -263,7 +265,20 @@ describe('disputes', () => {
     expect(await state(provider.token, `${PART}/stageDispute`, c.stageIds[0], '', [])).toMatchObject({ code: 14000, msg: '请填写您的说明' })
     expect(await state(provider.token, `${PART}/stageDispute`, c.stageIds[0], '很'.repeat(501))).toMatchObject({ code: 14000 })
     expect(await state(provider.token, `${PART}/stageDispute`, c.stageIds[0], '说明', ['/uploads/none.png'])).toMatchObject({ code: 14000 })
-    expect((await state(provider.token, `${PART}/stageDispute`, c.stageIds[0])).code).toBe(10000)
+    // Uploads only of the author's own everyday pictures: another's, or an ID photo, is refused.
+    const picture = async (userId: number, name: string, purpose = 'GENERAL') => {
+      mkdirSync(s.config.uploadDir, { recursive: true })
+      writeFileSync(join(s.config.uploadDir, name), 'x')
+      await s.ctx.db.insertInto('upload').values({ name, user_id: userId, bytes: 1, purpose, created_at: Date.now() }).execute()
+      return `/uploads/${name}`
+    }
+    const theirs = await picture(owner.id, `o${c.stageIds[0]}.png`)
+    const idPhoto = await picture(provider.id, `i${c.stageIds[0]}.png`, 'IDENTITY')
+    const mine = await picture(provider.id, `p${c.stageIds[0]}.png`)
+    for (const bad of [theirs, idPhoto]) {
+      expect(await state(provider.token, `${PART}/stageDispute`, c.stageIds[0], '说明', [mine, bad])).toMatchObject({ code: 14000, msg: '图片不存在或已删除，请重新上传' })
+    }
+    expect((await state(provider.token, `${PART}/stageDispute`, c.stageIds[0], '说明', [mine, '/static/image/empty.png'])).code).toBe(10000)
   })
 
   it('refuses every other step while open, and runs no timer on the stage', async () => {

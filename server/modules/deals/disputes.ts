@@ -8,6 +8,7 @@ import { notify, reasonClause } from '../notices/notify'
 import { asSide, closeIfDone, expectOne, loadStage, stageName, type StageContext, type Tx } from '../stages/context'
 import { endLaterStages, guarded, money } from '../stages/steps'
 import type { StageDisputeTable } from './tables'
+import '../security/tables'
 import './tables'
 
 // Disputes: when a stage's delivery was refused and its termination was refused too (or the
@@ -46,6 +47,14 @@ function checkStatement(input: Statement, uploadDir: string): { text: string; pi
   return { text, pictures: pictures as string[] }
 }
 
+/** Uploads named in a statement must be the author's own everyday pictures (never someone's ID photo). */
+async function ownUploads(db: Db, userId: number, pictures: string[]): Promise<void> {
+  const names = pictures.filter((p) => p.startsWith('/uploads/')).map((p) => p.slice('/uploads/'.length))
+  if (!names.length) return
+  const mine = await db.selectFrom('upload').select('name').where('user_id', '=', userId).where('purpose', '=', 'GENERAL').where('name', 'in', names).execute()
+  if (new Set(mine.map((m) => m.name)).size !== new Set(names).size) throw refuse('图片不存在或已删除，请重新上传')
+}
+
 const otherSideOf = (c: StageContext, side: Side) => (side === 'owner' ? c.apply.user_id : c.project.user_id)
 
 /**
@@ -54,6 +63,7 @@ const otherSideOf = (c: StageContext, side: Side) => (side === 'owner' ? c.apply
  */
 export async function stateDispute(db: Db, userId: number, side: Side, stageId: number, input: Statement, uploadDir: string): Promise<{ opened: boolean }> {
   const { text, pictures } = checkStatement(input, uploadDir)
+  await ownUploads(db, userId, pictures)
   const c = asSide(await loadStage(db, stageId), side, userId)
   const existing = await db.selectFrom('stage_dispute').selectAll().where('stage_id', '=', stageId).executeTakeFirst()
   const now = timeText()
