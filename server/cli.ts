@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { failIdentity, identityQueue, passIdentity } from './modules/accounts/identity'
+import { decideDispute, listDisputes, showDispute, type OperatorActor } from './modules/deals/disputes'
 import { auditQueue, failAudit, passAudit } from './modules/market/projects'
 import { timeText, yuan } from './modules/market/time'
 import { yuanText } from './modules/money/amounts'
@@ -18,7 +19,11 @@ const USAGE = `用法: npm run operator -- <命令>
   identity:fail <用户id> <原因…>  身份认证审核不通过
   withdraw:list                   列出等待打款的提现申请
   withdraw:pass <提现id>          已打款，提现完成
-  withdraw:fail <提现id> <原因…>  提现不通过，金额退回用户余额`
+  withdraw:fail <提现id> <原因…>  提现不通过，金额退回用户余额
+  dispute:list                    列出等待平台处理的争议
+  dispute:show <争议id>           查看争议：双方说明与图片、阶段的全部经过
+  dispute:decide <争议id> <给服务方的金额（分）> <理由…>
+                                  处理争议：该金额给服务方，其余退回需求方`
 
 function idOf(text: string | undefined): number {
   const id = Number(text)
@@ -27,6 +32,10 @@ function idOf(text: string | undefined): number {
 }
 
 class UsageError extends Error {}
+
+/** The command line acts as the operator of the machine it runs on. */
+const operator: OperatorActor = { kind: 'operator', name: `cli:${process.env.USER || 'operator'}` }
+const fen = (n: number | null) => (n == null ? '' : `¥${yuanText(n)}`)
 
 /** Runs one command; answers the exit code (0 done, 1 refused, 2 wrong usage). */
 export async function runCli(argv: string[], db: Db, print: (line: string) => void = console.log): Promise<number> {
@@ -95,6 +104,40 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         if (!reason.trim()) throw new UsageError('请写明未通过的原因')
         const w = await failWithdrawal(db, id, reason)
         print(`提现 ${w.id}（¥${yuanText(w.amountFen)}）未通过：${reason}，金额已退回用户余额`)
+        return 0
+      }
+      case 'dispute:list': {
+        const rows = await listDisputes(db, operator)
+        if (!rows.length) { print('没有等待处理的争议'); return 0 }
+        for (const r of rows) {
+          print(`${r.id}\t项目「${r.projectName}」阶段「${r.stageName}」\t已付 ${fen(r.paidFen)}（${r.paidFen}分）\t需求方${r.ownerStated ? '已' : '未'}说明 服务方${r.providerStated ? '已' : '未'}说明\t申请于 ${r.createdAt}`)
+        }
+        return 0
+      }
+      case 'dispute:show': {
+        const d = await showDispute(db, operator, idOf(args[0]))
+        print(`争议 ${d.id}（${d.status === 'OPEN' ? '平台处理中' : '已处理'}）项目「${d.project.name}」阶段 ${d.stage.level}「${d.stage.name}」 由${d.openedBy === 'owner' ? '需求方' : '服务方'}申请于 ${d.createdAt}`)
+        print(`已付阶段款 ${fen(d.paidFen)}（${d.paidFen}分），计划交付 ${d.stage.date ?? ''}，付款于 ${d.stage.paidAt ?? ''}，验收未通过 ${d.stage.refusalCount} 次`)
+        for (const [label, p] of [['需求方', d.owner], ['服务方', d.provider]] as const) {
+          print(`${label} ${p.nickName}（用户${p.userId} ${p.phone}）：${p.statement ?? '（尚未说明）'}${p.statedAt ? `  [${p.statedAt}]` : ''}`)
+          for (const pic of p.pictures) print(`  图片 ${pic}`)
+        }
+        print(`最近的验收说明：${d.stage.acceptInstructions ?? ''}`)
+        print(`最近的不通过原因：${d.stage.acceptanceFailedReason ?? ''}`)
+        if (d.stage.terminationReason) print(`终止原因：${d.stage.terminationReason}；服务方反馈：${d.stage.terminationFailedReason ?? ''}`)
+        print('经过：')
+        for (const h of d.history) print(`  ${h.at}  ${h.title}：${h.text}`)
+        if (d.decision) print(`处理结果：服务方 ${fen(d.decision.providerFen)}，需求方 ${fen(d.decision.ownerFen)}，理由：${d.decision.reason}（${d.decision.decidedBy} ${d.decision.decidedAt}）`)
+        return 0
+      }
+      case 'dispute:decide': {
+        const id = idOf(args[0])
+        const amount = args[1]
+        if (!amount || !/^\d+$/.test(amount)) throw new UsageError(`给服务方的金额须是整数分：${amount ?? '（缺少）'}`)
+        const reason = args.slice(2).join(' ')
+        if (!reason.trim()) throw new UsageError('请写明处理理由')
+        const r = await decideDispute(db, operator, id, Number(amount), reason)
+        print(`争议 ${r.id} 已处理：服务方 ${fen(r.providerFen)}，退回需求方 ${fen(r.ownerFen)}`)
         return 0
       }
       default:

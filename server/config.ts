@@ -53,6 +53,8 @@ export interface ServerConfig {
   trustProxy: string | false
   /** Abuse limits; each counted in the database, so every server process shares them. */
   limits: Limits
+  /** How long each side of a deal may stay silent before the platform acts, in seconds. */
+  deals: DealPeriods
   /** Server time limits against slow or stalled connections, in milliseconds. */
   timeouts: { connection: number; request: number; headers: number; keepAlive: number }
   /** Signing keys, from settings or the key file (never from the database). */
@@ -82,6 +84,19 @@ export interface ServerConfig {
 const defaultWithdrawDescription = (minFen: number, perDay: number) => '<p>1. 提交后提现金额即从余额中扣除，平台审核通过后 1-3 个工作日内到账；</p>'
   + '<p>2. 审核未通过时，提现金额将退回您的余额；</p><p>3. 请确认姓名与银行卡开户名一致，银行卡号为 18-20 位数字；</p>'
   + `<p>4. 单笔提现金额不低于${yuanText(minFen)}元，每天最多提现${perDay}次；</p><p>5. 如有疑问请联系平台客服。</p>`
+export interface DealPeriods {
+  /** A delivery under acceptance is accepted by the platform after this long. */
+  autoAcceptSeconds: number
+  /** The demand side is reminded this long before that happens (not when the period is shorter). */
+  acceptWarnSeconds: number
+  /** An edit or termination request the provider has not answered lapses after this long. */
+  requestExpireSeconds: number
+  /** The chosen provider may leave a project whose first stage is still unpaid after this long. */
+  firstPaySeconds: number
+  /** How often each server process sweeps the due timers, in milliseconds (0: only at start). */
+  sweepMs: number
+}
+
 export interface Limits {
   /** Password and code logins: failures per account and client address before answers slow down. */
   loginSlowAfter: number
@@ -204,6 +219,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       withdrawMinFen,
       // Kept answers live a day at most (the counters' sweep).
       intentSeconds: env.INTENT_KEY_SECONDS === '0' ? 0 : Math.min(86_400, n(env.INTENT_KEY_SECONDS, 3600)),
+    },
+    deals: {
+      autoAcceptSeconds: n(env.AUTO_ACCEPT_SECONDS, 7 * 86400),
+      acceptWarnSeconds: n(env.ACCEPT_WARN_SECONDS, 86400),
+      requestExpireSeconds: n(env.REQUEST_EXPIRE_SECONDS, 3 * 86400),
+      firstPaySeconds: n(env.FIRST_PAY_SECONDS, 7 * 86400),
+      sweepMs: env.DEAL_SWEEP_MS === '0' ? 0 : n(env.DEAL_SWEEP_MS, 5000),
     },
     timeouts: {
       connection: n(env.CONNECTION_TIMEOUT_MS, 60_000),

@@ -134,7 +134,8 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
   const database = await scratchDatabase()
   // Outside demo mode the signing keys are settings; each test server gets its own. Tests repeat
   // identical forms on purpose, so the repeat check is off unless a test turns it on.
-  const keys = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex'), DUPLICATE_SUBMIT_SECONDS: '0' }
+  // The deal timers are swept at start only: a test sweeps when it has moved the clock.
+  const keys = { PAY_SIGNING_KEY: randomBytes(32).toString('hex'), CODE_HASH_KEY: randomBytes(32).toString('hex'), DUPLICATE_SUBMIT_SECONDS: '0', DEAL_SWEEP_MS: '0' }
   const config = loadConfig({ DEMO_MODE: '0', PAY_SANDBOX: '1', SMS_SENDER: 'outbox', LOG_LEVEL: 'silent', ...keys, ...database.env, ...env, DATA_DIR: dataDir })
   const running = await startServer(config, { listen: false }).catch(async (err: unknown) => {
     await database.drop()

@@ -16,7 +16,33 @@ export interface Stage {
   terminationReason?: string | null
   terminationFailedReason?: string | null
   acceptanceFailedReason?: string | null
+  /** Seconds until the platform accepts the delivery by itself (while under acceptance). */
+  autoAcceptSeconds?: number | null
+  /** Seconds until a pending edit request lapses. */
+  editExpireSeconds?: number | null
+  /** Seconds until the platform agrees a pending termination request. */
+  terminationExpireSeconds?: number | null
+  /** Either side may ask the platform to decide now. */
+  canDispute?: boolean
+  dispute?: StageDispute | null
 }
+
+/** The platform's handling of a stage both sides disagree on. */
+export interface StageDispute {
+  id: Id
+  status: 'OPEN' | 'DECIDED' | string
+  /** Whether this side has given its statement. */
+  stated: boolean
+  providerAmount: number | null
+  demandAmount: number | null
+  reason: string | null
+  decidedAt: string | null
+}
+
+/** The first payment's deadline: the chosen provider may leave once it has passed. */
+export interface FirstPayment { firstPayLeftSeconds: number | null; mayQuit: boolean }
+
+export type DisputeStatement = { stageDivisionId: Id; statement: string; pictures: string[] }
 
 /** The other side of a project. */
 export interface PersonCard {
@@ -88,6 +114,15 @@ export const submitAcceptApply = (data: { stageDivisionId: Id; acceptInstruction
 
 export const terminationStageAudit = (data: { id: Id; isPass: boolean; rejectReason?: string }) =>
   request<null>({ url: '/participants/project/terminationStageAudit', method: 'PUT', data })
+
+export const stageDispute = (data: DisputeStatement) =>
+  request<null>({ url: '/participants/project/stageDispute', method: 'PUT', data })
+
+export const getFirstPayment = (data: { projectId: Id }) =>
+  request<FirstPayment>({ url: '/participants/project/firstPayment', method: 'GET', data }, true)
+
+export const quitCooperate = (data: { projectId: Id }) =>
+  request<null>({ url: '/participants/project/quitCooperate', method: 'PUT', data })
 
 export const checkUserIsCanApplyProject = (data: { id: Id }) =>
   request<ApplyVerdict>({ url: '/participants/project/checkUserIsCanApplyProject', method: 'GET', data }, true)

@@ -1,6 +1,6 @@
 import { request } from './request'
 import type { Id, Page, ProjectCard, ProjectDetail } from './projectBase'
-import type { PersonCard, Stage } from './participants'
+import type { DisputeStatement, FirstPayment, PersonCard, Stage } from './participants'
 
 /** What the publish screen sends whole (and reads back from `detail` when editing). */
 export interface PublishForm {
@@ -91,6 +91,12 @@ export const editStageInformation = (data: { id: Id; name: string; date: string;
 
 export const submitAcceptAudit = (data: { id: Id; isPass: boolean; rejectReason?: string }) =>
   request<null>({ url: '/publisher/project/manage/submitAcceptAudit', method: 'PUT', data })
+
+export const getOwnerFirstPayment = (data: { projectId: Id }) =>
+  request<FirstPayment>({ url: '/publisher/project/manage/firstPayment', method: 'GET', data }, true)
+
+export const ownerStageDispute = (data: DisputeStatement) =>
+  request<null>({ url: '/publisher/project/manage/stageDispute', method: 'PUT', data })
 
 export const terminationStage = (data: { stageDivisionId: Id; terminationReason: string }) =>
   request<null>({ url: '/publisher/project/manage/terminationStage', method: 'PUT', data })

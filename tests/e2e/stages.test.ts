@@ -221,7 +221,8 @@ describe('cooperation and paid stages', () => {
     expect(await stageButtons(stage(mine, 1))).toEqual(['不同意', '同意'])
     await stage(mine, 1).getByRole('button', { name: '不同意' }).click()
     await answerPopup(mine, '不同意理由', '已按要求整改')
-    await expect.poll(() => stageButtons(stage(mine, 1))).toEqual(['提交验收'])
+    // Delivery and termination both refused: either side may now ask the platform to decide.
+    await expect.poll(() => stageButtons(stage(mine, 1))).toEqual(['申请平台介入', '提交验收'])
 
     await reopen(page)
     await expect.poll(() => stage(page, 1).locator('.notice').allTextContents()).toEqual(['终止阶段失败，服务方反馈：已按要求整改'])

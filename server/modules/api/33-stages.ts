@@ -5,6 +5,7 @@ import { ownProject } from '../market/projects'
 import { projectIdQuery } from '../market/schemas'
 import { agreeCooperate, chosenApply, disagreeCooperate } from '../stages/cooperation'
 import type { Tx } from '../stages/context'
+import { stagePanel } from '../deals/panel'
 import { personCard, stageRecord, stagesOfApply } from '../stages/records'
 import { yuanText } from '../stages/rules'
 import {
@@ -40,7 +41,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   api.put('/publisher/project/manage/agreeCooperate', { schema: { body: choose } }, async (req) => {
     const user = await owner(req)
     const b = req.body as { applyUserId: number; projectId: number }
-    await agreeCooperate(db, user.id, b.projectId, b.applyUserId)
+    await agreeCooperate(db, user.id, b.projectId, b.applyUserId, ctx.config.deals)
     return ok(null, '同意合作成功')
   })
 
@@ -65,7 +66,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
     const user = await owner(req)
     const project = await ownProject(db, user.id, (req.query as { projectId: number }).projectId)
     const chosen = await chosenApply(db, project.id)
-    return ok(chosen ? (await stagesOfApply(db, chosen.id)).map(stageRecord) : [])
+    return ok(chosen ? await stagePanel(db, await stagesOfApply(db, chosen.id), 'owner') : [])
   })
 
   api.put('/publisher/project/manage/stageDivisionPay', { schema: { body: body(['stageDivisionId'], { stageDivisionId: id }) } }, async (req) => {
@@ -84,7 +85,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
     schema: { body: body(['id'], { id, name: { type: ['string', 'null'], maxLength: 200 }, date: { type: ['string', 'null'], maxLength: 40 }, description: { type: ['string', 'null'], maxLength: 2000 }, amount: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }, { type: 'null' }] } }) },
   }, async (req) => {
     const user = await owner(req)
-    await editStage(db, user.id, req.body as { id: number })
+    await editStage(db, user.id, req.body as { id: number }, ctx.config.deals)
     return ok(null, '编辑成功')
   })
 
@@ -100,7 +101,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const user = await owner(req)
     const b = req.body as { stageDivisionId: number; terminationReason: string }
-    await askTermination(db, user.id, b.stageDivisionId, b.terminationReason)
+    await askTermination(db, user.id, b.stageDivisionId, b.terminationReason, ctx.config.deals)
     return ok(null, '提交成功')
   })
 
@@ -125,7 +126,9 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   api.get('/participants/project/stageDivisionList', { schema: { querystring: projectIdQuery } }, async (req) => {
     const user = await provider(req)
     const apply = await ownApply(user.id, (req.query as { projectId: number }).projectId)
-    return ok((await stagesOfApply(db, apply.id)).map(stageRecord))
+    // The proposed plan of an application not chosen is read-only: no periods, no disputes.
+    const rows = await stagesOfApply(db, apply.id)
+    return ok(['AGREE', 'FINISH', 'TERMINATED'].includes(apply.status) ? await stagePanel(db, rows, 'provider') : rows.map(stageRecord))
   })
 
   api.put('/participants/project/editStageAudit', { schema: { body: audit } }, async (req) => {
@@ -140,7 +143,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const user = await provider(req)
     const b = req.body as { stageDivisionId: number; acceptInstructions: string }
-    await submitForAcceptance(db, user.id, b.stageDivisionId, b.acceptInstructions)
+    await submitForAcceptance(db, user.id, b.stageDivisionId, b.acceptInstructions, ctx.config.deals)
     return ok(null, '提交成功')
   })
 

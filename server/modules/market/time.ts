@@ -1,11 +1,13 @@
+import { now } from '../../clock'
+
 // Server time texts are local "YYYY-MM-DD HH:MM:SS", so that text order is time order.
 const two = (n: number) => String(n).padStart(2, '0')
 
-export function timeText(d: Date = new Date()): string {
+export function timeText(d: Date = now()): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
-export const dateText = (d: Date = new Date()) => timeText(d).slice(0, 10)
+export const dateText = (d: Date = now()) => timeText(d).slice(0, 10)
 
 /** Reads "YYYY-MM-DD HH:MM" or "YYYY-MM-DD HH:MM:SS" as local time; null for anything else or an impossible date. */
 export function parseTime(text: unknown): Date | null {

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { envelope, type FakePlatform } from '@/platform/fake'
 import { flush, useFakePlatform } from '@/test/fake'
 import type { Stage } from '@/api/participants'
-import { createStagePanel, isStartable, stageButtons, stageNotices, workingCopies, type StageEvent } from './model'
+import { createStagePanel, dealLines, isStartable, spanText, stageButtons, stageNotices, workingCopies, type StageEvent } from './model'
 
 let fake: FakePlatform
 beforeEach(() => { fake = useFakePlatform({ token: 't' }) })
@@ -258,5 +258,55 @@ describe('the steps behind a confirmation or a reason', () => {
   it('offers no step at all when read-only', () => {
     const { p } = panel([st(1, 'NOT_STARTED')], 1, true)
     expect(p.buttons(p.state.stageList[0])).toEqual([])
+  })
+})
+
+describe('periods and disputes on the panel', () => {
+  it.each([
+    [5 * 86400 + 3 * 3600 + 59, '5天3小时'], [2 * 86400, '2天'], [3 * 3600 + 20 * 60, '3小时20分钟'], [3600, '1小时'], [15 * 60 + 5, '15分钟'], [30, '1分钟内'], [-4, '1分钟内'],
+  ])('%i seconds read "%s"', (seconds, text) => {
+    expect(spanText(seconds)).toBe(text)
+  })
+
+  const open = { id: 1, status: 'OPEN', stated: true, providerAmount: null, demandAmount: null, reason: null, decidedAt: null }
+  it.each([
+    ['a delivery waiting for acceptance counts down on both sides', st(1, 'ACCEPTANCE', { autoAcceptSeconds: 5 * 86400 + 3 * 3600 }),
+      { notices: ['5天3小时后自动验收通过'], buttons: [['验收未通过', '验收通过']] },
+      { notices: ['已提交阶段验收申请，等待需求方同意', '5天3小时后自动验收通过'], buttons: [] }],
+    ['an edit request counts down to its lapse', st(1, 'NOT_STARTED', { isEdit: true, editExpireSeconds: 2 * 86400 }),
+      { notices: ['已提交了修改阶段申请，等待服务方同意', '2天后申请自动失效'], buttons: [] },
+      { notices: ['需求方发起了修改阶段申请，是否同意该修改申请？', '2天后申请自动失效'], buttons: [['不同意', '同意']] }],
+    ['a stuck stage offers the dispute to both', st(1, 'ACCEPTANCE_FAILED', { canDispute: true, acceptanceFailedReason: '灯光不足' }),
+      { notices: [], buttons: [['申请平台介入'], ['中止阶段']] },
+      { notices: ['验收未通过：灯光不足'], buttons: [['申请平台介入'], ['提交验收']] }],
+    ['an open dispute stops every step; the side yet to speak may add its statement', st(1, 'ACCEPTANCE_FAILED', { dispute: { ...open, stated: false } }),
+      { notices: ['平台处理中', '对方已申请平台介入，请补充您的说明与图片'], buttons: [['补充说明']] },
+      { notices: ['验收未通过：', '平台处理中', '对方已申请平台介入，请补充您的说明与图片'], buttons: [['补充说明']] }],
+    ['the decision and its reason are read by both', st(1, 'ACCEPTED', { dispute: { ...open, status: 'DECIDED', providerAmount: 600, demandAmount: 400.01, reason: '部分合格' } }),
+      { notices: ['平台已处理：服务方得¥600，退回需求方¥400.01。理由：部分合格'], buttons: [] },
+      { notices: ['平台已处理：服务方得¥600，退回需求方¥400.01。理由：部分合格'], buttons: [] }],
+  ])('%s', (_name, stage, demand, provider) => {
+    const both = (side: number) => { const v = view(stage, [stage], side); return { notices: [...v.notices, ...dealLines(stage)], buttons: v.buttons } }
+    expect(both(1)).toEqual(demand)
+    expect(both(2)).toEqual(provider)
+  })
+
+  it.each([[1, '/publisher/project/manage/stageDispute'], [2, '/participants/project/stageDispute']] as const)('side %i sends its statement and pictures once, then tells the screen', async (side, path) => {
+    const { p, events } = panel([st(1, 'ACCEPTANCE_FAILED', { canDispute: true })], side)
+    p.tap('dispute', p.state.stageList[0])
+    expect(p.state.dispute).toMatchObject({ stageId: 10, title: '申请平台介入' })
+    p.sendDispute()
+    expect(fake.lastToast()?.title).toBe('请填写您的说明')
+    expect(sentTo(path)).toHaveLength(0)
+    p.state.dispute!.text = '  交付与约定不符 '
+    p.setDisputePictures([['/uploads/a.jpg'], ['/uploads/b.jpg']])
+    fake.once('PUT', path, envelope(10000, null, '已申请平台介入，请等待平台处理'))
+    p.sendDispute()
+    p.sendDispute()
+    await flush()
+    expect(sentTo(path).map((r) => r.data)).toEqual([{ stageDivisionId: 10, statement: '交付与约定不符', pictures: ['/uploads/a.jpg', '/uploads/b.jpg'] }])
+    expect(fake.lastToast()?.title).toBe('已申请平台介入，请等待平台处理')
+    expect(p.state.dispute).toBeNull()
+    expect(events).toEqual(['disputeSuccess'])
   })
 })

@@ -3,8 +3,8 @@ import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
 import type { Id } from '@/api/projectBase'
 import type { Stage } from '@/api/participants'
-import { editStageInformation, stageDivisionPay, submitAcceptAudit, terminationStage } from '@/api/publisher'
-import { editStageAudit, submitAcceptApply, terminationStageAudit } from '@/api/participants'
+import { editStageInformation, ownerStageDispute, stageDivisionPay, submitAcceptAudit, terminationStage } from '@/api/publisher'
+import { editStageAudit, stageDispute, submitAcceptApply, terminationStageAudit } from '@/api/participants'
 
 /** 1 the demand side (pays, edits, accepts, terminates), 2 the provider (submits, answers requests). */
 export type PanelSide = 1 | 2 | number
@@ -18,11 +18,11 @@ export interface WorkingStage extends Stage {
  * `refused`: a step failed (the server refused it, often because the stage had moved on, or its
  * answer was lost on the way): what the panel shows may be out of date, the screen reads it again.
  */
-export type StageEvent = 'paySuccess' | 'editStageSuccess' | 'acceptanceSuccess' | 'terminationSuccess' | 'againEditSuccess' | 'acceptSuccess' | 'refused'
+export type StageEvent = 'paySuccess' | 'editStageSuccess' | 'acceptanceSuccess' | 'terminationSuccess' | 'againEditSuccess' | 'acceptSuccess' | 'refused' | 'disputeSuccess'
 
 export type StageAction =
   | 'refuseDelivery' | 'acceptDelivery' | 'edit' | 'pay' | 'cancelEdit' | 'submitEdit' | 'terminate'
-  | 'submitAccept' | 'refuseEdit' | 'agreeEdit' | 'refuseTermination' | 'agreeTermination'
+  | 'submitAccept' | 'refuseEdit' | 'agreeEdit' | 'refuseTermination' | 'agreeTermination' | 'dispute'
 
 export interface StageButton { text: string; action: StageAction; primary: boolean }
 
@@ -34,6 +34,40 @@ export const popups: Record<PopupKind, { title: string; placeholder: string }> =
   submitAccept: { title: '提交验收', placeholder: '请输入验收说明(50个字符以内)' },
   refuseEdit: { title: '不同意理由', placeholder: '请输入不同意理由(50个字符以内)' },
   refuseTermination: { title: '不同意理由', placeholder: '请输入不同意理由(50个字符以内)' },
+}
+
+/** The statement sheet of a dispute: at most this many characters and pictures. */
+export const DISPUTE_MAX_TEXT = 500
+export const DISPUTE_MAX_PICTURES = 9
+
+/** "5天3小时", "2天", "3小时20分钟", "15分钟": a period's time left, as the countdowns read. */
+export function spanText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const d = Math.floor(s / 86400)
+  const h = Math.floor((s % 86400) / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  if (d) return h ? `${d}天${h}小时` : `${d}天`
+  if (h) return m ? `${h}小时${m}分钟` : `${h}小时`
+  return m ? `${m}分钟` : '1分钟内'
+}
+
+const money = (v: unknown) => `¥${v === null || v === undefined ? '0' : String(v)}`
+const counting = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** The periods running on a stage and its dispute, as both sides read them. */
+export function dealLines(stage: Stage): string[] {
+  const out: string[] = []
+  const d = stage.dispute
+  if (d && d.status === 'OPEN') {
+    out.push('平台处理中')
+    if (!d.stated) out.push('对方已申请平台介入，请补充您的说明与图片')
+  } else if (d) {
+    out.push(`平台已处理：服务方得${money(d.providerAmount)}，退回需求方${money(d.demandAmount)}。理由：${text(d.reason)}`)
+  }
+  if (counting(stage.autoAcceptSeconds)) out.push(`${spanText(stage.autoAcceptSeconds)}后自动验收通过`)
+  if (counting(stage.editExpireSeconds)) out.push(`${spanText(stage.editExpireSeconds)}后申请自动失效`)
+  if (counting(stage.terminationExpireSeconds)) out.push(`${spanText(stage.terminationExpireSeconds)}后平台将自动同意终止`)
+  return out
 }
 
 const filled = (v: unknown) => !$utils.isNullStr(v)
@@ -71,6 +105,10 @@ const btn = (text: string, action: StageAction, primary = false): StageButton =>
 /** The rows of buttons a stage offers to one side; several rows can show at once on the provider side. */
 export function stageButtons(stage: WorkingStage, list: readonly Stage[] | null | undefined, side: PanelSide): StageButton[][] {
   const rows: StageButton[][] = []
+  // While the platform decides, the stage takes no other step: only the missing statement.
+  if (stage.dispute?.status === 'OPEN') return stage.dispute.stated || (side !== 1 && side !== 2) ? [] : [[btn('补充说明', 'dispute', true)]]
+  if (stage.dispute) return []
+  if (stage.canDispute === true && (side === 1 || side === 2)) rows.push([btn('申请平台介入', 'dispute')])
   if (side === 1) {
     if (stage.status === 'ACCEPTANCE') rows.push([btn('验收未通过', 'refuseDelivery'), btn('验收通过', 'acceptDelivery', true)])
     if (isStartable(stage, list)) {
@@ -125,6 +163,8 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
     stageIndex: null as number | null,
     currentRow: {} as Partial<WorkingStage>,
     popup: null as PopupKind | null,
+    /** The dispute statement sheet, while open. */
+    dispute: null as null | { stageId: Id; title: string; text: string; pictures: string[]; sending: boolean },
   })
 
   function confirm(content: string, then: () => void) {
@@ -183,8 +223,35 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
     state.popup = kind
   }
 
+  function openDispute(stage: WorkingStage) {
+    const answering = stage.dispute?.status === 'OPEN'
+    state.dispute = { stageId: stage.id, title: answering ? '补充说明' : '申请平台介入', text: '', pictures: [], sending: false }
+  }
+
+  function sendDispute() {
+    const d = state.dispute
+    if (!d || d.sending) return
+    const statement = d.text.trim()
+    if (!statement) { publicMethod.toast('请填写您的说明'); return }
+    if ([...statement].length > DISPUTE_MAX_TEXT) { publicMethod.toast(`说明不能超过${DISPUTE_MAX_TEXT}个字`); return }
+    d.sending = true
+    const body = { stageDivisionId: d.stageId, statement, pictures: d.pictures.slice(0, DISPUTE_MAX_PICTURES) }
+    ;(props.type === 1 ? ownerStageDispute(body) : stageDispute(body)).then((res) => {
+      publicMethod.toast((res as { msg?: string }).msg || '提交成功')
+      state.dispute = null
+      emit('disputeSuccess')
+    }, () => { if (state.dispute) state.dispute.sending = false })
+  }
+
   return {
     state,
+    openDispute,
+    sendDispute,
+    closeDispute() { state.dispute = null },
+    /** The pictures uploaded so far (each result's first entry is the stored address). */
+    setDisputePictures(results: string[][]) {
+      if (state.dispute) state.dispute.pictures = results.map((r) => r[0]).filter((u): u is string => typeof u === 'string' && !!u)
+    },
     /** Rebuilds the working copies when the screen hands over a new list (an edit of an unchanged stage stays). */
     setList(list: Stage[] | null | undefined) {
       state.stageList = workingCopies(list, state.stageList, shownList)
@@ -195,6 +262,8 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
     },
     buttons: (stage: WorkingStage) => (props.readonly ? [] : stageButtons(stage, props.list, props.type)),
     notices: (stage: WorkingStage) => (stage.currentEdit ? [] : stageNotices(stage, props.type)),
+    /** The periods running on the stage and its dispute, drawn apart from the step notices. */
+    dealLines: (stage: WorkingStage) => (stage.currentEdit || props.readonly ? [] : dealLines(stage)),
     tap(action: StageAction, stage: WorkingStage) {
       switch (action) {
         case 'pay': pay(stage); break
@@ -207,6 +276,7 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
         case 'agreeEdit':
           confirm('是否同意该阶段修改申请？', () => send(() => editStageAudit({ id: stage.id, isPass: true }), '操作成功', 'againEditSuccess'))
           break
+        case 'dispute': openDispute(stage); break
         case 'agreeTermination':
           confirm('是否同意终止该阶段？', () => send(() => terminationStageAudit({ id: stage.id, isPass: true }), '提交成功', 'terminationSuccess'))
           break

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { publicMethod } from '@/common/js/publicMethod'
 import type { Id, ProjectDetail } from '@/api/projectBase'
-import { cancelApply, getDemandSideMsg, getProjectDetail, getStageDivisionList, type PersonCard, type Stage } from '@/api/participants'
+import { cancelApply, getDemandSideMsg, getFirstPayment, getProjectDetail, getStageDivisionList, quitCooperate, type FirstPayment, type PersonCard, type Stage } from '@/api/participants'
+import { spanText } from '@/components/stage-info/model'
 import { viewRequirementsDocument } from '@/components/requirement-doc/view'
 import { liveScreen } from '@/live/connection'
 
@@ -29,9 +30,16 @@ export function createMyPartakeDetailModel() {
     loaded: false,
     failed: false,
     busy: false,
+    firstPayment: { firstPayLeftSeconds: null, mayQuit: false } as FirstPayment,
   })
 
   const flags = computed(() => partakeFlags(state.detailInfo.projectApplyStatus))
+  /** The first payment's deadline, while the chosen provider waits for it. */
+  const firstPayLine = computed(() => {
+    const f = state.firstPayment
+    if (f.mayQuit) return '需求方未在规定时间内支付首期款，您可以继续等待，或退出合作'
+    return typeof f.firstPayLeftSeconds === 'number' ? `需求方尚未支付首期款，${spanText(f.firstPayLeftSeconds)}后您可以退出合作` : ''
+  })
 
   function loadStages() {
     return getStageDivisionList({ projectId: state.id }).then((r) => { state.stageList = Array.isArray(r.data) ? r.data : [] }, () => {})
@@ -51,6 +59,9 @@ export function createMyPartakeDetailModel() {
     if (flags.value.isShowDemandInfoComputed) {
       await Promise.all([
         loadStages(),
+        state.detailInfo.projectApplyStatus === 'AGREE'
+          ? getFirstPayment({ projectId: state.id }).then((r) => { state.firstPayment = r.data ?? { firstPayLeftSeconds: null, mayQuit: false } }, () => {})
+          : (state.firstPayment = { firstPayLeftSeconds: null, mayQuit: false }),
         getDemandSideMsg({ projectId: state.id }, showLoading).then((r) => { state.demandInfo = r.data ?? {} }, () => {}),
       ])
     }
@@ -62,6 +73,7 @@ export function createMyPartakeDetailModel() {
   return {
     state,
     flags,
+    firstPayLine,
     load,
     loadStages,
     onLoad(query: Record<string, string>) {
@@ -89,6 +101,20 @@ export function createMyPartakeDetailModel() {
           void load(false)
           // Refused (the application moved on meanwhile): read it again.
         }, () => { void load(false) }).finally(() => { state.busy = false })
+      })
+    },
+    /** Leaves a deal whose first payment is overdue; the project goes back to its owner. */
+    quit() {
+      if (state.busy) return
+      state.busy = true
+      publicMethod.modal('提示', '退出合作后，您的保证金解除冻结，项目将回到需求方。确定退出合作吗？', true, (ok) => {
+        if (!ok) { state.busy = false; return }
+        quitCooperate({ projectId: state.id }).then(() => {
+          publicMethod.toast('已退出合作')
+        }, () => {}).finally(() => {
+          state.busy = false
+          void load(false)
+        })
       })
     },
     /**

@@ -178,4 +178,16 @@ describe('the published project detail', () => {
     vm.viewDocument()
     expect(fake.rec.previews.at(-1)).toEqual({ current: 'doc.png', urls: ['doc.png'] })
   })
+
+  it.each([
+    ['TO_BE_PAID', { firstPayLeftSeconds: 5 * 86400 + 3600, mayQuit: false }, '请在5天1小时内支付首期款，逾期后服务商可以退出合作'],
+    ['TO_BE_PAID', { firstPayLeftSeconds: 0, mayQuit: true }, '首期款已超过支付期限，服务商可以退出合作，请尽快支付'],
+    ['IN_SERVICE', { firstPayLeftSeconds: null, mayQuit: false }, ''],
+  ])('a %s project reads the first payment\'s deadline: %j', async (status, answerWith, line) => {
+    answer(status)
+    fake.on('GET', `${M}/firstPayment`, envelope(10000, answerWith))
+    const vm = await opened()
+    expect(vm.firstPayLine.value).toBe(line)
+    expect(called('/firstPayment')).toHaveLength(status === 'TO_BE_PAID' ? 1 : 0)
+  })
 })

@@ -1,13 +1,14 @@
 import { computed, reactive } from 'vue'
 import { publicMethod } from '@/common/js/publicMethod'
 import type { Id } from '@/api/projectBase'
-import type { PersonCard, Stage } from '@/api/participants'
+import type { FirstPayment, PersonCard, Stage } from '@/api/participants'
 import {
-  agreeCooperate, cancel, detail, disagreeCooperate, getApplyList, getServiceInformation, getStageDivisionList, remarkRemind,
+  agreeCooperate, cancel, detail, disagreeCooperate, getApplyList, getOwnerFirstPayment, getServiceInformation, getStageDivisionList, remarkRemind,
   type Applicant, type PublishDetail,
 } from '@/api/publisher'
 import { viewRequirementsDocument } from '@/components/requirement-doc/view'
 import { liveScreen } from '@/live/connection'
+import { spanText } from '@/components/stage-info/model'
 
 const among = (status: unknown, list: string[]) => typeof status === 'string' && list.includes(status)
 
@@ -43,9 +44,17 @@ export function createMyPublishDetailModel() {
     failed: false,
     /** An agreement or a cancellation is on its way: a second tap asks nothing. */
     busy: false,
+    firstPayment: { firstPayLeftSeconds: null, mayQuit: false } as FirstPayment,
   })
 
   const flags = computed(() => publishFlags(state.detailInfo.status))
+  /** The first payment's deadline, while the project waits for it. */
+  const firstPayLine = computed(() => {
+    const f = state.firstPayment
+    if (state.detailInfo.status !== 'TO_BE_PAID') return ''
+    if (f.mayQuit) return '首期款已超过支付期限，服务商可以退出合作，请尽快支付'
+    return typeof f.firstPayLeftSeconds === 'number' ? `请在${spanText(f.firstPayLeftSeconds)}内支付首期款，逾期后服务商可以退出合作` : ''
+  })
 
   function loadStages() {
     return getStageDivisionList({ projectId: state.id }).then((r) => { state.stageList = Array.isArray(r.data) ? r.data : [] }, () => {})
@@ -70,6 +79,9 @@ export function createMyPublishDetailModel() {
     const waits: Array<Promise<unknown>> = []
     if (f.isShowServiceProviderInfoComputed) {
       waits.push(loadStages())
+      if (state.detailInfo.status === 'TO_BE_PAID') {
+        waits.push(getOwnerFirstPayment({ projectId: state.id }).then((r) => { state.firstPayment = r.data ?? { firstPayLeftSeconds: null, mayQuit: false } }, () => {}))
+      }
       waits.push(getServiceInformation({ projectId: state.id }, !quiet).then((r) => { state.serviceInfo = r.data ?? {} }, () => {}))
     }
     if (f.isShowApplyComputed) {
@@ -93,6 +105,7 @@ export function createMyPublishDetailModel() {
   return {
     state,
     flags,
+    firstPayLine,
     load,
     loadStages,
     onLoad(query: Record<string, string>) {
