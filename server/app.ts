@@ -20,6 +20,7 @@ import { atBodyStart, atHeadStart, bootTags, homeBootView, homeScreenLinks, into
 import { loadKeys } from './modules/security/keys'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
+import { consoleApi, CONSOLE_PREFIX, type ConsoleModule } from './modules/console/http'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -109,6 +110,11 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     for (const [, mod] of await loadFolder<ApiModule>(join(here, 'modules', 'api'))) await mod.default(api, ctx)
   }, { prefix: '/client' })
 
+  // The operators' console: its own API family, one module per family, under /admin/api.
+  await app.register(async (api) => {
+    await consoleApi(api, ctx, (await loadFolder<ConsoleModule>(join(here, 'modules', 'console-api'))).map(([, m]) => m))
+  }, { prefix: CONSOLE_PREFIX })
+
   // Routes outside the API (version service, sandbox pages, dev tools) live in modules/site.
   for (const [, mod] of await loadFolder<ApiModule>(join(here, 'modules', 'site'))) await mod.default(app, ctx)
 
@@ -151,8 +157,15 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
   }
   if (hasClient) app.get('/', sendShell)
+  // The console is its own page (a second entry of the build); its routes are drawn in the page.
+  const consolePage = join(config.clientDir, 'admin', 'index.html')
+  const consoleHtml = existsSync(consolePage) ? readFileSync(consolePage, 'utf8') : ''
+  const sendConsole = (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(consoleHtml)
+  if (consoleHtml) app.get('/admin', (_req, reply) => reply.redirect('/admin/', 302))
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
+    if (consoleHtml && req.method === 'GET' && path.startsWith('/admin/') && !path.startsWith(CONSOLE_PREFIX + '/')) return sendConsole(req, reply)
     if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
       return sendShell(req, reply)
     }
