@@ -12,7 +12,7 @@ import { createAuth, type Auth } from './http/auth'
 import { Codes, Refusal } from './http/envelope'
 import { refusalText } from './http/fieldLabels'
 import { securityHeaders } from './http/headers'
-import { agreementPages } from './data/agreements'
+import { agreementPages, publishedAgreement } from './data/agreements'
 import { inputGuards } from './http/input'
 import { createPayments, type Payments } from './modules/payments/orders'
 import { homeBanners } from './modules/home/banners'
@@ -123,7 +123,9 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
   for (const { name, html } of agreementPages()) {
     // Agreement pages are shown inside the app's own web view.
     headers.framablePage('/' + name, html)
-    app.get('/' + name, (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+    // An operator's edit shows at once: the page is read as published on every request (the
+    // policy keeps the shipped page's, so markup in an edit cannot run script).
+    app.get('/' + name, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send((await publishedAgreement(db, name))?.html ?? html))
   }
 
   // The built client: hashed assets cached for long, everything else falls back to the app shell.
@@ -162,10 +164,16 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
   const consoleHtml = existsSync(consolePage) ? readFileSync(consolePage, 'utf8') : ''
   const sendConsole = (_req: FastifyRequest, reply: FastifyReply) =>
     reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(consoleHtml)
-  if (consoleHtml) app.get('/admin', (_req, reply) => reply.redirect('/admin/', 302))
+  if (consoleHtml) {
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/', 302))
+    // Its own routes, before the built files' (which would answer the folder "admin/" itself).
+    app.get('/admin/*', (req, reply) => {
+      if (req.url.startsWith(CONSOLE_PREFIX + '/')) return reply.code(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
+      return sendConsole(req, reply)
+    })
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
-    if (consoleHtml && req.method === 'GET' && path.startsWith('/admin/') && !path.startsWith(CONSOLE_PREFIX + '/')) return sendConsole(req, reply)
     if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
       return sendShell(req, reply)
     }

@@ -5,13 +5,14 @@ import type { ConsoleContext } from '../console/http'
 import { act } from '../console/operators'
 import { HELP_TYPES, type HelpType } from '../content/tables'
 import {
-  articleOf, BANNER_PLACES, deleteBanner, deleteHelp, listArticles, listBanners, listHelp, saveArticle, saveBanner, saveHelp, setArticlePublished,
+  articleOf, BANNER_PLACES, saveAgreement, deleteBanner, deleteHelp, listArticles, listBanners, listHelp, saveArticle, saveBanner, saveHelp, setArticlePublished,
   type BannerInput, type HelpInput,
 } from '../content/publishing'
 import { idBody, idQuery } from '../console/schemas'
+import { agreementPages, publishedAgreements } from '../../data/agreements'
 
 const optionalId = { type: 'integer', minimum: 1 } as const
-type Logged = { id: number; before: unknown; after: unknown }
+type Logged = { id: number | string; before: unknown; after: unknown }
 const logOf = (action: string, targetKind: string) => (r: Logged) => ({ action, targetKind, targetId: r.id, before: r.before, after: r.after })
 
 // 资讯管理, 轮播管理, 帮助管理: what the app shows reads these rows on every request, so a change
@@ -95,5 +96,24 @@ export default function content(api: FastifyInstance, ctx: ConsoleContext) {
     const { id } = req.body as { id: number }
     await act(db, ctx.actorOf(req), logOf('删除帮助', 'help'), (trx) => deleteHelp(trx, id))
     return ok(null, '已删除')
+  })
+
+  api.get('/agreements', { config, schema: { querystring: { type: 'object' } } }, async () => {
+    const pages = await publishedAgreements(db)
+    return ok(pages.map((p) => ({ name: p.name, title: p.title, content: p.content })))
+  })
+
+  api.post('/agreements/save', {
+    config,
+    schema: {
+      body: {
+        type: 'object', required: ['name', 'title', 'content'], additionalProperties: false,
+        properties: { name: { type: 'string', enum: agreementPages().map((p) => p.name) }, title: { type: 'string', maxLength: 60 }, content: { type: 'string', maxLength: 200_000 } },
+      },
+    },
+  }, async (req) => {
+    const b = req.body as { name: string; title: string; content: string }
+    await act(db, ctx.actorOf(req), logOf('发布协议', 'agreement'), (trx) => saveAgreement(trx, b.name, b))
+    return ok(null, '已发布')
   })
 }

@@ -4,6 +4,7 @@ import { Codes, refuse } from '../../http/envelope'
 import { timeText } from '../market/time'
 import { HELP_TYPES, type HelpType } from './tables'
 import './tables'
+import { publishedAgreement } from '../../data/agreements'
 
 // What operators publish: news articles, banners and help answers. Each step answers the row as it
 // was and as it is, for the operators' log.
@@ -125,5 +126,20 @@ export async function deleteHelp(db: Db, id: number) {
     const before = await trx.deleteFrom('help_article').where('id', '=', id).returning(['type', 'title', 'content', 'sort']).executeTakeFirst()
     if (!before) throw refuse('帮助问题不存在', Codes.notFound)
     return { id, before, after: null }
+  })
+}
+
+/** Publishes an agreement page's new text over the shipped one; the app's page and rich text follow at once. */
+export async function saveAgreement(db: Db, name: string, input: { title: string; content: string }) {
+  const title = input.title.trim()
+  if (!title) throw refuse('请填写标题')
+  if (!input.content.trim()) throw refuse('请填写协议内容')
+  return atomically(db, async (trx) => {
+    const before = await publishedAgreement(trx, name)
+    if (!before) throw refuse('协议页面不存在', Codes.notFound)
+    const now = timeText()
+    await trx.insertInto('agreement_page').values({ name, title, content: input.content, updated_at: now })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ title, content: input.content, updated_at: now })).execute()
+    return { id: name, before: { title: before.title, content: before.content }, after: { title, content: input.content } }
   })
 }
