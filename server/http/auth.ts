@@ -64,7 +64,7 @@ export function createAuth(db: Db) {
       if (!token) throw refuse('请先登录', Codes.notLoggedIn)
       const user = await lookup(token)
       if (!user) throw refuse('登录已失效，请重新登录', Codes.expired)
-      if (!('id' in user)) throw refuse(frozenText(user.frozen), Codes.expired)
+      if (!('id' in user)) throw refuse(frozenText(user.frozen), Codes.expired, { frozen: true })
       if (role && user.type !== role) throw refuse(role === 'SERVICE_PROVIDER' ? '该功能仅对服务商开放' : '该功能仅对需求方开放', Codes.forbidden)
       return user
     },

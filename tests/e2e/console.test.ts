@@ -40,7 +40,9 @@ async function newOperator(role: string) {
 
 async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  return { context, page: await context.newPage() }
+  const page = await context.newPage()
+  page.setDefaultTimeout(15_000)
+  return { context, page }
 }
 
 async function signIn(page: Page, op: { account: string; password: string; secret: string }) {
@@ -137,7 +139,7 @@ describe('the operators\' console', () => {
     const { context, page } = await consolePage()
     await signIn(page, await newOperator('finance'))
     await open(page, '提现审核')
-    const row = page.locator('.el-table__row').filter({ hasText: '尾号0128' })
+    const row = page.locator('.el-table__row').filter({ hasText: '张三' })
     await row.waitFor()
     await expectAccessible(page)
     await row.getByRole('button', { name: '显示完整卡号' }).click()
