@@ -8,6 +8,7 @@ import { FAMILIES, FAMILY_ROLES, OPERATOR_ROLES, type Family } from '../src/admi
 import { requestWithdrawal } from './modules/money/withdrawals'
 import { post } from './modules/ledger/ledger'
 import { timeText } from './modules/market/time'
+import { hashPassword } from './modules/accounts/password'
 
 let s: TestServer
 beforeAll(async () => { s = await createTestServer({ AUTO_AUDIT_SECONDS: '0' }) })
@@ -228,9 +229,16 @@ describe('a frozen user', () => {
     const after = await s.call('GET', '/client/user/personal/baseMsg', { token: u.token })
     expect(after.code).toBe(12101)
     expect(after.msg).toBe('您的账号已被冻结（发布违规内容），如有疑问请联系客服')
+    expect(after.data).toEqual({ frozen: true })
+    // Nor can it sign in again, and it is told why.
+    const phone = (await s.ctx.db.selectFrom('user').select('phone').where('id', '=', u.id).executeTakeFirstOrThrow()).phone!
+    await s.ctx.db.updateTable('user').set({ password_hash: await hashPassword('Secret123') }).where('id', '=', u.id).execute()
+    const login = await s.call('POST', '/client/auth/passwordLogin', { body: { phone, password: 'Secret123' } })
+    expect([login.code, login.msg]).toEqual([14000, '您的账号已被冻结（发布违规内容），如有疑问请联系客服'])
     expect((await call('POST', '/admin/api/users/unfreeze', { cookie: admin.cookie, body: { id: u.id } })).code).toBe(10000)
     // Unfreezing lets it sign in again; the logins it held stay ended.
     expect((await s.call('GET', '/client/user/personal/baseMsg', { token: u.token })).code).toBe(12101)
+    expect((await s.call('POST', '/client/auth/passwordLogin', { body: { phone, password: 'Secret123' } })).code).toBe(10000)
   })
 })
 
