@@ -31,7 +31,10 @@ function consolePage(): Plugin {
       if (serving) return
       const config: UserConfig = {
         configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'warn', plugins: [vue()], define, resolve,
-        build: { outDir, emptyOutDir: false, target: 'es2020', modulePreload: { polyfill: false }, reportCompressedSize: false, chunkSizeWarningLimit: 1200, rollupOptions: { input: fileURLToPath(new URL('./admin/index.html', import.meta.url)) } },
+        build: { outDir, emptyOutDir: false, target: 'es2020', modulePreload: { polyfill: false }, reportCompressedSize: false, chunkSizeWarningLimit: 1200, rollupOptions: {
+          input: fileURLToPath(new URL('./admin/index.html', import.meta.url)),
+          output: { entryFileNames: 'assets/console-[hash].js', chunkFileNames: 'assets/console-[name]-[hash].js', assetFileNames: 'assets/console-[name]-[hash][extname]' },
+        } },
       }
       await build(config)
     },
