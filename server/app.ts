@@ -20,7 +20,6 @@ import { atBodyStart, atHeadStart, bootTags, homeBootView, homeScreenLinks, into
 import { loadKeys } from './modules/security/keys'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
-import { consoleApi, CONSOLE_PREFIX, type ConsoleModule } from './modules/console/http'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -110,7 +109,10 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     for (const [, mod] of await loadFolder<ApiModule>(join(here, 'modules', 'api'))) await mod.default(api, ctx)
   }, { prefix: '/client' })
 
-  // The operators' console: its own API family, one module per family, under /admin/api.
+  // The operators' console: its own API family, one module per family, under /admin/api (loaded
+  // like the families, since it builds on this module's context).
+  const { consoleApi, CONSOLE_PREFIX } = await import('./modules/console/http')
+  type ConsoleModule = import('./modules/console/http').ConsoleModule
   await app.register(async (api) => {
     await consoleApi(api, ctx, (await loadFolder<ConsoleModule>(join(here, 'modules', 'console-api'))).map(([, m]) => m))
   }, { prefix: CONSOLE_PREFIX })
