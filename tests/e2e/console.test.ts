@@ -42,8 +42,11 @@ async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await context.newPage()
   page.setDefaultTimeout(15_000)
+  // The console runs under the same content policy as the app: nothing it draws may be refused.
+  page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) violations.push(m.text()) })
   return { context, page }
 }
+const violations: string[] = []
 
 async function signIn(page: Page, op: { account: string; password: string; secret: string }) {
   await page.goto('/admin/')
@@ -168,6 +171,7 @@ describe('the operators\' console', () => {
     await expect.poll(() => row.textContent()).toContain('未发布')
     await row.getByRole('button', { name: '发布' }).click()
     await expect.poll(() => row.textContent()).toContain('已发布')
+    expect(violations).toEqual([])
     await context.close()
 
     const phone = await signedInPage(browser, '13800000001', base)
