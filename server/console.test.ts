@@ -258,6 +258,27 @@ describe('content published from the console', () => {
   })
 })
 
+describe('banners and agreements published from the console', () => {
+  it('show in the app at once: the home carousel, the agreement page and its rich text', async () => {
+    const editor = await signedIn('editor')
+    const saved = await call('POST', '/admin/api/banners/save', { cookie: editor.cookie, body: { place: 'HOME', url: '/static/image/empty.png', sort: 0 } })
+    expect(saved.code).toBe(10000)
+    const carousel = (await s.call('GET', '/client/home/carouselList')).data as Array<{ id: number }>
+    expect(carousel.map((b) => b.id)).toContain(saved.data.id)
+    expect((await call('POST', '/admin/api/banners/delete', { cookie: editor.cookie, body: { id: saved.data.id } })).code).toBe(10000)
+    expect(((await s.call('GET', '/client/home/carouselList')).data as Array<{ id: number }>).map((b) => b.id)).not.toContain(saved.data.id)
+
+    const pages = (await call('GET', '/admin/api/agreements', { cookie: editor.cookie })).data as Array<{ name: string; title: string }>
+    const privacy = pages.find((p) => p.name === 'privacy.html')!
+    expect((await call('POST', '/admin/api/agreements/save', { cookie: editor.cookie, body: { name: 'privacy.html', title: privacy.title, content: '<p>第一条 新的隐私条款</p>' } })).code).toBe(10000)
+    expect((await s.call('GET', '/client/commonMsg/agreement', { query: { title: privacy.title } })).data.content).toBe('<p>第一条 新的隐私条款</p>')
+    const page = await s.app.inject({ method: 'GET', url: '/privacy.html' })
+    expect(page.body).toContain('第一条 新的隐私条款')
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'(?! 'unsafe-inline')/)
+    expect(await lastLog()).toMatchObject({ action: '发布协议', target_id: 'privacy.html' })
+  })
+})
+
 describe('the command line', () => {
   it('adds an operator, printing its first password and authenticator address, with which it signs in', async () => {
     const out: string[] = []
