@@ -152,7 +152,7 @@ async function auditingProject(userId: number) {
 async function pendingWithdrawal() {
   const u = await s.createUser({ type: 'SERVICE_PROVIDER' })
   await s.ctx.db.transaction().execute((trx) => post(trx, { userId: u.id, balanceType: 'PROJECT_STAGE_ACCEPT', amountFen: 50000, refKind: 'STAGE', refId: 800000 + u.id, description: '测试' }))
-  const { id } = await requestWithdrawal(s.ctx.db, cardCipher(s.config), u.id, { money: '100', realName: '林韵', bankCardNumber: '6222021234567890123', bankName: '工商银行' })
+  const { id } = await requestWithdrawal(s.ctx.db, cardCipher(s.config), s.config.limits, u.id, { money: '100', realName: '林韵', bankCardNumber: '6222021234567890123', bankName: '工商银行' })
   return { id, user: u }
 }
 
