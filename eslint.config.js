@@ -43,7 +43,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**'],
+    // The console's one module that talks to the browser (its requests and its address).
+    ignores: ['src/platform/**', 'src/admin/http.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
 )

@@ -13,7 +13,7 @@ import { Codes, Refusal } from './http/envelope'
 import { refusalText } from './http/fieldLabels'
 import { securityHeaders } from './http/headers'
 import { closeStalledConnections } from './http/stalls'
-import { agreementPages } from './data/agreements'
+import { agreementPages, publishedAgreement } from './data/agreements'
 import { inputGuards } from './http/input'
 import { createPayments, type Payments } from './modules/payments/orders'
 import { homeBanners } from './modules/home/banners'
@@ -125,6 +125,14 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     for (const [, mod] of await loadFolder<ApiModule>(join(here, 'modules', 'api'))) await mod.default(api, ctx)
   }, { prefix: '/client' })
 
+  // The operators' console: its own API family, one module per family, under /admin/api (loaded
+  // like the families, since it builds on this module's context).
+  const { consoleApi, CONSOLE_PREFIX } = await import('./modules/console/http')
+  type ConsoleModule = import('./modules/console/http').ConsoleModule
+  await app.register(async (api) => {
+    await consoleApi(api, ctx, (await loadFolder<ConsoleModule>(join(here, 'modules', 'console-api'))).map(([, m]) => m))
+  }, { prefix: CONSOLE_PREFIX })
+
   // Routes outside the API (version service, sandbox pages, dev tools) live in modules/site.
   for (const [, mod] of await loadFolder<ApiModule>(join(here, 'modules', 'site'))) await mod.default(app, ctx)
 
@@ -133,7 +141,9 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
   for (const { name, html } of agreementPages()) {
     // Agreement pages are shown inside the app's own web view.
     headers.framablePage('/' + name, html)
-    app.get('/' + name, (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+    // An operator's edit shows at once: the page is read as published on every request (the
+    // policy keeps the shipped page's, so markup in an edit cannot run script).
+    app.get('/' + name, async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send((await publishedAgreement(db, name))?.html ?? html))
   }
 
   // The built client: hashed assets cached for long, everything else falls back to the app shell.
@@ -167,6 +177,19 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
   }
   if (hasClient) app.get('/', sendShell)
+  // The console is its own page (a second entry of the build); its routes are drawn in the page.
+  const consolePage = join(config.clientDir, 'admin', 'index.html')
+  const consoleHtml = existsSync(consolePage) ? readFileSync(consolePage, 'utf8') : ''
+  const sendConsole = (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(consoleHtml)
+  if (consoleHtml) {
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/', 302))
+    // Its own routes, before the built files' (which would answer the folder "admin/" itself).
+    app.get('/admin/*', (req, reply) => {
+      if (req.url.startsWith(CONSOLE_PREFIX + '/')) return reply.code(404).send({ code: Codes.notFound, msg: '接口不存在', data: null })
+      return sendConsole(req, reply)
+    })
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {

@@ -9,6 +9,10 @@ import { auditQueue, failAudit, passAudit } from './modules/market/projects'
 import { timeText, yuan } from './modules/market/time'
 import { yuanText } from './modules/money/amounts'
 import { failWithdrawal, passWithdrawal, pendingWithdrawals } from './modules/money/withdrawals'
+import { freezeUser, unfreezeUser } from './modules/accounts/freeze'
+import { act, addOperator, COMMAND_LINE, currentCode, disableOperator, resetOperator, type Credentials } from './modules/console/operators'
+import { cardCipher } from './modules/money/cardCrypto'
+import type { ServerConfig } from './config'
 
 const USAGE = `用法: npm run operator -- <命令>
   audit:list                      列出等待审核的项目
@@ -23,7 +27,13 @@ const USAGE = `用法: npm run operator -- <命令>
   dispute:list                    列出等待平台处理的争议
   dispute:show <争议id>           查看争议：双方说明与图片、阶段的全部经过
   dispute:decide <争议id> <给服务方的金额（分）> <理由…>
-                                  处理争议：该金额给服务方，其余退回需求方`
+                                  处理争议：该金额给服务方，其余退回需求方
+  user:freeze <用户id> <原因…>    冻结用户：不能再登录，已有的登录立即失效
+  user:unfreeze <用户id>          解冻用户
+  operator:add <账号> <角色>      新建运营后台账号（角色：admin、auditor、finance、editor），打印初始密码和动态验证码绑定地址
+  operator:reset <账号>           重置运营账号的密码和动态验证码密钥，已登录的会话立即失效
+  operator:disable <账号>         停用运营账号，已登录的会话立即失效
+  operator:code <账号>            （仅演示模式）打印该账号当前的6位动态验证码`
 
 function idOf(text: string | undefined): number {
   const id = Number(text)
@@ -38,8 +48,16 @@ const operator: OperatorActor = { kind: 'operator', name: `cli:${process.env.USE
 const fen = (n: number | null) => (n == null ? '' : `¥${yuanText(n)}`)
 
 /** Runs one command; answers the exit code (0 done, 1 refused, 2 wrong usage). */
-export async function runCli(argv: string[], db: Db, print: (line: string) => void = console.log): Promise<number> {
+export async function runCli(argv: string[], db: Db, print: (line: string) => void = console.log, config: ServerConfig = loadConfig()): Promise<number> {
   const [command, ...args] = argv
+  // Every action below is written to the operators' log in its own transaction, as the console's are.
+  const logged = <T>(action: string, targetKind: string, targetId: number | string, work: (trx: Db) => Promise<T>, after?: unknown) =>
+    act(db, COMMAND_LINE, { action, targetKind, targetId, after }, work)
+  const credentials = (c: Credentials) => {
+    print(`运营账号：${c.account}（${c.role}）`)
+    print(`初始密码：${c.password}`)
+    print(`动态验证码绑定地址（用身份验证器 App 扫描或导入）：${c.otpauthUrl}`)
+  }
   try {
     switch (command) {
       case 'audit:list': {
@@ -51,7 +69,8 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         return 0
       }
       case 'audit:pass': {
-        const row = await passAudit(db, idOf(args[0]))
+        const id = idOf(args[0])
+        const row = await logged('项目审核通过', 'project', id, (trx) => passAudit(trx, id))
         print(`项目 ${row.id}「${row.name}」已通过审核，开始招募`)
         if (row.deadline && row.deadline <= timeText()) print('注意：该项目的招募截止时间已过，它会直接显示为招募截止')
         return 0
@@ -60,7 +79,7 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         const id = idOf(args[0])
         const reason = args.slice(1).join(' ')
         if (!reason.trim()) throw new UsageError('请写明未通过的原因')
-        const row = await failAudit(db, id, reason)
+        const row = await logged('项目审核驳回', 'project', id, (trx) => failAudit(trx, id, reason), { reason })
         print(`项目 ${row.id}「${row.name}」未通过审核：${reason}`)
         return 0
       }
@@ -72,7 +91,7 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
       }
       case 'identity:pass': {
         const id = idOf(args[0])
-        await passIdentity(db, id)
+        await logged('认证审核通过', 'user', id, (trx) => passIdentity(trx, id))
         print(`用户 ${id} 的身份认证已通过`)
         return 0
       }
@@ -80,7 +99,7 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         const id = idOf(args[0])
         const reason = args.slice(1).join(' ')
         if (!reason.trim()) throw new UsageError('请写明未通过的原因')
-        await failIdentity(db, id, reason)
+        await logged('认证审核驳回', 'user', id, (trx) => failIdentity(trx, id, reason), { reason })
         print(`用户 ${id} 的身份认证未通过：${reason}`)
         return 0
       }
@@ -94,7 +113,8 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         return 0
       }
       case 'withdraw:pass': {
-        const w = await passWithdrawal(db, idOf(args[0]))
+        const id = idOf(args[0])
+        const w = await logged('提现已打款', 'withdrawal', id, (trx) => passWithdrawal(trx, id))
         print(`提现 ${w.id}（¥${yuanText(w.amountFen)}，${w.bankName} 尾号${w.last4}）已完成`)
         return 0
       }
@@ -102,7 +122,7 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         const id = idOf(args[0])
         const reason = args.slice(1).join(' ')
         if (!reason.trim()) throw new UsageError('请写明未通过的原因')
-        const w = await failWithdrawal(db, id, reason)
+        const w = await logged('提现驳回', 'withdrawal', id, (trx) => failWithdrawal(trx, id, reason), { reason })
         print(`提现 ${w.id}（¥${yuanText(w.amountFen)}）未通过：${reason}，金额已退回用户余额`)
         return 0
       }
@@ -140,6 +160,47 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         print(`争议 ${r.id} 已处理：服务方 ${fen(r.providerFen)}，退回需求方 ${fen(r.ownerFen)}`)
         return 0
       }
+      case 'user:freeze': {
+        const id = idOf(args[0])
+        const reason = args.slice(1).join(' ')
+        if (!reason.trim()) throw new UsageError('请写明冻结的原因')
+        await logged('冻结用户', 'user', id, (trx) => freezeUser(trx, id, reason), { reason })
+        print(`用户 ${id} 已冻结：${reason}`)
+        return 0
+      }
+      case 'user:unfreeze': {
+        const id = idOf(args[0])
+        await logged('解冻用户', 'user', id, (trx) => unfreezeUser(trx, id))
+        print(`用户 ${id} 已解冻`)
+        return 0
+      }
+      case 'operator:add': {
+        const [account, role] = args
+        if (!account || !role) throw new UsageError('请给出账号和角色')
+        credentials(await logged('新建运营账号', 'operator', account, (trx) => addOperator(trx, cardCipher(config), { account, role }), { role }))
+        return 0
+      }
+      case 'operator:reset': {
+        const account = args[0]
+        if (!account) throw new UsageError('请给出账号')
+        credentials(await logged('重置运营账号', 'operator', account, (trx) => resetOperator(trx, cardCipher(config), account)))
+        return 0
+      }
+      case 'operator:disable': {
+        const account = args[0]
+        if (!account) throw new UsageError('请给出账号')
+        await logged('停用运营账号', 'operator', account, (trx) => disableOperator(trx, account))
+        print(`运营账号 ${account} 已停用，其会话已失效`)
+        return 0
+      }
+      case 'operator:code': {
+        const account = args[0]
+        if (!account) throw new UsageError('请给出账号')
+        // Only for the seeded demo operators: a real operator's code comes from its own phone.
+        if (!config.demo) { print('仅演示模式可用（DEMO_MODE 未开启）'); return 1 }
+        print(await currentCode(db, cardCipher(config), account))
+        return 0
+      }
       default:
         print(command ? `未知命令：${command}\n${USAGE}` : USAGE)
         return 2
@@ -154,7 +215,7 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const config = loadConfig()
   const { db, close } = await openDatabase(config)
-  const code = await runCli(process.argv.slice(2), db)
+  const code = await runCli(process.argv.slice(2), db, console.log, config)
   await close()
   process.exit(code)
 }

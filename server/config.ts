@@ -28,6 +28,8 @@ export interface ServerConfig {
   demoPassword: string
   /** Days a login token lives. */
   tokenTtlDays: number
+  /** Hours an operator's console session lives. */
+  operatorSessionHours: number
   /** Demo mode: submitted projects pass the audit by themselves after this many seconds (0: never). */
   autoAuditSeconds: number
   /** Where uploaded pictures are stored. */
@@ -180,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1))),
     demoPassword: env.DEMO_PASSWORD || 'Zorvane2026',
     tokenTtlDays: Number(env.TOKEN_TTL_DAYS || 30),
+    operatorSessionHours: Number(env.OPERATOR_SESSION_HOURS || 8),
     autoAuditSeconds: Number(env.AUTO_AUDIT_SECONDS ?? (demo ? 5 : 0)),
     uploadDir: resolve(env.UPLOAD_DIR || join(env.DATA_DIR || './data', 'uploads')),
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES || 10 * 1024 * 1024),

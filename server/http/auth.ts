@@ -3,9 +3,12 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { runShaped } from '../db/shaped'
 import { Codes, refuse } from './envelope'
+import { frozenText } from '../modules/accounts/freeze'
 
 export type Role = 'DEMAND_SIDE' | 'SERVICE_PROVIDER'
 export interface AuthUser { id: number; type: Role }
+
+type Frozen = { frozen: string }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -34,14 +37,17 @@ function bearer(req: FastifyRequest): string | null {
 }
 
 export function createAuth(db: Db) {
-  async function lookup(token: string): Promise<AuthUser | null> {
+  async function lookup(token: string): Promise<AuthUser | null | Frozen> {
     // Asked on nearly every request: compiled once.
     const [row] = await runShaped(db, 'auth.lookup', (param) => db
       .selectFrom('auth_token')
       .innerJoin('user', 'user.id', 'auth_token.user_id')
-      .select(['user.id as id', 'user.type as type', 'auth_token.expires_at as expires', 'auth_token.revoked_at as revoked', 'user.disabled as disabled'])
+      .select(['user.id as id', 'user.type as type', 'auth_token.expires_at as expires', 'auth_token.revoked_at as revoked', 'user.disabled as disabled', 'user.frozen_reason as frozen'])
       .where('auth_token.token_hash', '=', param('hash')), { hash: hashToken(token) })
-    if (!row || row.revoked || row.disabled || row.expires <= now()) return null
+    if (!row) return null
+    // A frozen user is told why, though freezing ended its logins.
+    if (row.disabled && row.frozen) return { frozen: row.frozen }
+    if (row.revoked || row.disabled || row.expires <= now()) return null
     return { id: row.id, type: row.type as Role }
   }
 
@@ -49,7 +55,8 @@ export function createAuth(db: Db) {
     /** The signed-in user, or null for a visitor (an invalid token also reads as a visitor). */
     async optional(req: FastifyRequest): Promise<AuthUser | null> {
       const token = bearer(req)
-      return token ? lookup(token) : null
+      const user = token ? await lookup(token) : null
+      return user && 'id' in user ? user : null
     },
     /** The signed-in user; refuses a visitor (12100), a dead token (12101) or the wrong role (13000). */
     async require(req: FastifyRequest, role?: Role): Promise<AuthUser> {
@@ -57,6 +64,7 @@ export function createAuth(db: Db) {
       if (!token) throw refuse('请先登录', Codes.notLoggedIn)
       const user = await lookup(token)
       if (!user) throw refuse('登录已失效，请重新登录', Codes.expired)
+      if (!('id' in user)) throw refuse(frozenText(user.frozen), Codes.expired, { frozen: true })
       if (role && user.type !== role) throw refuse(role === 'SERVICE_PROVIDER' ? '该功能仅对服务商开放' : '该功能仅对需求方开放', Codes.forbidden)
       return user
     },

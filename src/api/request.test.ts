@@ -51,6 +51,14 @@ describe('request layer', () => {
     expect(fake.rec.nav.at(-1)).toEqual({ op: 'push', url: '/pages/login/login?redirect=%2Fpages%2Fme%2Fmy-bond%2Fmy-bond' })
   })
 
+  it('a frozen account is logged out with the server\'s reason', async () => {
+    useStore().SET_TOKEN('tok')
+    fake.on('GET', '/thing', envelope(12101, { frozen: true }, '您的账号已被冻结（违规），如有疑问请联系客服'))
+    await expect(call()).rejects.toBeDefined()
+    expect(toasts()).toEqual(['您的账号已被冻结（违规），如有疑问请联系客服'])
+    expect(useStore().token).toBeNull()
+  })
+
   it.each([
     [404, []],
     [403, []],

@@ -59,6 +59,7 @@ const codeToasts: Record<number, string> = {
 }
 
 const EXPIRED = '当前账号已过期，请重新登录'
+const isFrozen = (data: unknown) => typeof data === 'object' && data !== null && (data as { frozen?: unknown }).frozen === true
 
 function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as Envelope).code === 'number'
@@ -129,7 +130,8 @@ export async function request<T = unknown>(options: RequestOptions, silent = fal
       try {
         await store.updateAuthToken()
       } catch {
-        publicMethod.toast(EXPIRED)
+        // A frozen account is told why its login ended.
+        publicMethod.toast(isFrozen(body.data) ? body.msg : EXPIRED)
         store.SET_USER_INFO(null)
         store.SET_TOKEN(null)
         throw res

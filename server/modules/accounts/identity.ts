@@ -1,3 +1,4 @@
+import { atomically } from '../../db/atomic'
 import type { Insertable } from 'kysely'
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
@@ -91,7 +92,7 @@ export async function submitIdentity(db: Db, userId: number, row: CertificationR
 
 /** Moves the submission under audit to its outcome, once; false when none was waiting. */
 async function settle(db: Db, userId: number, outcome: { pass: true } | { pass: false; reason: string }): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return atomically(db, async (tx) => {
     // The write lock first (see submitIdentity).
     await tx.updateTable('user').set((eb) => ({ identity_audit_status: eb.ref('identity_audit_status') })).where('id', '=', userId).execute()
     const sub = await tx.selectFrom('identity_certification').select(['id', 'kind']).where('user_id', '=', userId).where('status', '=', 'AUDITING').orderBy('id', 'desc').executeTakeFirst()

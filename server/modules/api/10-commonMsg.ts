@@ -3,7 +3,7 @@ import type { AppContext } from '../../app'
 import { ok } from '../../http/envelope'
 import { regionTree } from '../../data/regions'
 import { platformTexts } from '../../data/platformTexts'
-import { agreementText } from '../../data/agreements'
+import { publishedAgreementText } from '../../data/agreements'
 
 export default function commonMsg(api: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
@@ -50,6 +50,6 @@ export default function commonMsg(api: FastifyInstance, ctx: AppContext) {
     schema: { querystring: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 30 } } } },
   }, async (req) => {
     const { title } = req.query as { title: string }
-    return ok({ title, content: agreementText(title) })
+    return ok({ title, content: await publishedAgreementText(db, title) })
   })
 }

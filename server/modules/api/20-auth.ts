@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { frozenText } from '../accounts/freeze'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import { issueToken, revokeToken } from '../../http/auth'
@@ -27,10 +28,10 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
   startDelivery(ctx, api)
   const token = (userId: number) => issueToken(db, userId, config.tokenTtlDays)
 
-  const userByPhone = (phone: string) => db.selectFrom('user').select(['id', 'password_hash', 'disabled', 'wx_open_id', 'nick_name']).where('phone', '=', phone).executeTakeFirst()
+  const userByPhone = (phone: string) => db.selectFrom('user').select(['id', 'password_hash', 'disabled', 'frozen_reason', 'wx_open_id', 'nick_name']).where('phone', '=', phone).executeTakeFirst()
 
-  function usable(u: { disabled: number }) {
-    if (u.disabled) throw refuse('该账号已被停用，请联系客服')
+  function usable(u: { disabled: number; frozen_reason?: string | null }) {
+    if (u.disabled) throw refuse(u.frozen_reason ? frozenText(u.frozen_reason) : '该账号已被停用，请联系客服')
   }
 
   async function pending(mark: unknown) {
@@ -140,7 +141,7 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
   api.post('/auth/wxMaLogin', { schema: { body: object({ iv: text(2048), data: text(8192), code: text(256) }, ['code']) } }, async (req) => {
     const b = req.body as { iv?: string | null; data?: string | null; code: string }
     const wx = await wxVerifierFor(config).verify({ code: trimmed(b.code), iv: b.iv, data: b.data })
-    const u = await db.selectFrom('user').select(['id', 'disabled']).where('wx_open_id', '=', wx.openId).executeTakeFirst()
+    const u = await db.selectFrom('user').select(['id', 'disabled', 'frozen_reason']).where('wx_open_id', '=', wx.openId).executeTakeFirst()
     if (u) {
       usable(u)
       return ok({ isBindUser: true, token: await token(u.id), uniqueMark: null })

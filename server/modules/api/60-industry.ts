@@ -19,7 +19,7 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const q = req.query as { page: number; pageSize: number; title: string }
     const keyword = q.title.trim()
-    let base = db.selectFrom('industry as i')
+    let base = db.selectFrom('industry as i').where('i.published', '=', 1)
     if (keyword) base = base.where(titleContains(keyword))
     const rows = await base.select([...NEWS_CARD_COLUMNS]).orderBy('i.gmt_create', 'desc').orderBy('i.id', 'desc')
       .limit(q.pageSize).offset((q.page - 1) * q.pageSize).execute()

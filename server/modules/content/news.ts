@@ -28,8 +28,9 @@ export function newsCard(r: NewsCardRow, abs: (path: string) => string) {
 
 const notFound = () => refuse('资讯不存在或已下架', Codes.notFound)
 
+/** A published article; one an operator took down reads as gone. */
 export async function findArticle(db: Db | Transaction<DB>, id: number) {
-  return db.selectFrom('industry').selectAll().where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('industry').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst()
 }
 
 type Mark = 'industry_like' | 'industry_collect'

@@ -11,6 +11,8 @@ export interface IndustryTable {
   like_count: Generated<number>
   collect_count: Generated<number>
   gmt_create: Generated<string>
+  /** 1 while the article shows in the app's lists; 0 once an operator takes it down. */
+  published: Generated<number>
 }
 
 export interface IndustryMarkTable {

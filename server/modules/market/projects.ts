@@ -1,3 +1,4 @@
+import { atomically } from '../../db/atomic'
 import type { Db } from '../../db'
 import { orderedIds, orderedTexts } from '../../db/dialect'
 import { runShaped } from '../../db/shaped'
@@ -234,14 +235,14 @@ export async function refreshProject(db: Db, row: ProjectRow): Promise<void> {
 /** The platform's audit. Only a submitted project can pass or fail. */
 export async function passAudit(db: Db, id: number): Promise<ProjectRow> {
   const row = await findProject(db, id)
-  if (!row) throw new Error(`项目 ${id} 不存在`)
-  if (row.status !== 'AUDITING') throw new Error(`项目 ${id} 当前不在审核中（${row.status}）`)
+  if (!row) throw refuse(`项目 ${id} 不存在`)
+  if (row.status !== 'AUDITING') throw refuse(`项目 ${id} 当前不在审核中（${row.status}）`)
   const now = timeText()
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     const r = await trx.updateTable('project').set({ status: 'RECRUITING', audit_time: now, sort_time: now, audit_fail_reason: null, gmt_modified: now })
       .where('id', '=', id).where('status', '=', 'AUDITING').executeTakeFirst()
     // Another audit got there first: this one must not report success.
-    if (r.numUpdatedRows === 0n) throw new Error(`项目 ${id} 当前不在审核中`)
+    if (r.numUpdatedRows === 0n) throw refuse(`项目 ${id} 当前不在审核中`)
     await noticeAuditPass(trx, row)
   })
   projectsChanged()
@@ -250,15 +251,15 @@ export async function passAudit(db: Db, id: number): Promise<ProjectRow> {
 
 export async function failAudit(db: Db, id: number, reason: string): Promise<ProjectRow> {
   const text = reason.trim()
-  if (!text) throw new Error('请写明未通过的原因')
+  if (!text) throw refuse('请写明未通过的原因')
   const row = await findProject(db, id)
-  if (!row) throw new Error(`项目 ${id} 不存在`)
-  if (row.status !== 'AUDITING') throw new Error(`项目 ${id} 当前不在审核中（${row.status}）`)
+  if (!row) throw refuse(`项目 ${id} 不存在`)
+  if (row.status !== 'AUDITING') throw refuse(`项目 ${id} 当前不在审核中（${row.status}）`)
   const now = timeText()
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     const r = await trx.updateTable('project').set({ status: 'AUDIT_FAIL', audit_fail_reason: text.slice(0, 200), gmt_modified: now })
       .where('id', '=', id).where('status', '=', 'AUDITING').executeTakeFirst()
-    if (r.numUpdatedRows === 0n) throw new Error(`项目 ${id} 当前不在审核中`)
+    if (r.numUpdatedRows === 0n) throw refuse(`项目 ${id} 当前不在审核中`)
     await noticeAuditFail(trx, row, text.slice(0, 200))
   })
   projectsChanged()

@@ -1,3 +1,4 @@
+import { atomically } from '../../db/atomic'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
 import { enforce } from '../../http/formRules'
@@ -93,7 +94,7 @@ export async function pendingWithdrawals(db: Db) {
 export type Settled = { id: number; userId: number; amountFen: number; bankName: string; last4: string }
 
 async function settleWithdrawal(db: Db, id: number, outcome: 'FINISH' | 'FAIL', reason = ''): Promise<Settled> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     // The conditional write comes first: a transaction that only read before writing could find
     // its snapshot overtaken by another process's commit and fail instead of waiting its turn.
     const w = await trx.updateTable('withdrawal')

@@ -73,10 +73,10 @@ const LINK_TTL_MS = 2 * HOUR
 const linkSig = (keys: Keys, name: string, exp: number) => createHmac('sha256', keys.links).update(`${name}\n${exp}`).digest('base64url')
 
 /** The address of a stored picture for its owner: private uploads get a signed, expiring one. */
-export function signedPath(keys: Keys, path: string, now = Date.now()): string {
+export function signedPath(keys: Keys, path: string, now = Date.now(), ttlMs = LINK_TTL_MS): string {
   const m = NAME_OF.exec(path)
   if (!m) return path
-  const exp = Math.floor((now + LINK_TTL_MS) / 1000)
+  const exp = Math.floor((now + ttlMs) / 1000)
   return `${path}?exp=${exp}&sig=${linkSig(keys, m[1], exp)}`
 }
 

@@ -1,0 +1,42 @@
+// The console's components of the desktop kit, imported one by one with their own styles, so the
+// build carries only these.
+import 'element-plus/theme-chalk/base.css'
+import 'element-plus/es/components/config-provider/style/css'
+import 'element-plus/es/components/container/style/css'
+import 'element-plus/es/components/aside/style/css'
+import 'element-plus/es/components/header/style/css'
+import 'element-plus/es/components/main/style/css'
+import 'element-plus/es/components/menu/style/css'
+import 'element-plus/es/components/menu-item/style/css'
+import 'element-plus/es/components/form/style/css'
+import 'element-plus/es/components/form-item/style/css'
+import 'element-plus/es/components/input/style/css'
+import 'element-plus/es/components/input-number/style/css'
+import 'element-plus/es/components/button/style/css'
+import 'element-plus/es/components/table/style/css'
+import 'element-plus/es/components/table-column/style/css'
+import 'element-plus/es/components/dialog/style/css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import 'element-plus/es/components/tag/style/css'
+import 'element-plus/es/components/image/style/css'
+import 'element-plus/es/components/descriptions/style/css'
+import 'element-plus/es/components/descriptions-item/style/css'
+import 'element-plus/es/components/card/style/css'
+import 'element-plus/es/components/pagination/style/css'
+import 'element-plus/es/components/select/style/css'
+import 'element-plus/es/components/option/style/css'
+import 'element-plus/es/components/tabs/style/css'
+import 'element-plus/es/components/tab-pane/style/css'
+import 'element-plus/es/components/empty/style/css'
+import 'element-plus/es/components/alert/style/css'
+import 'element-plus/es/components/skeleton/style/css'
+import 'element-plus/es/components/statistic/style/css'
+import 'element-plus/es/components/loading/style/css'
+
+export {
+  ElConfigProvider, ElContainer, ElAside, ElHeader, ElMain, ElMenu, ElMenuItem, ElForm, ElFormItem, ElInput, ElInputNumber, ElButton,
+  ElTable, ElTableColumn, ElDialog, ElMessage, ElMessageBox, ElTag, ElImage, ElDescriptions, ElDescriptionsItem, ElCard, ElPagination,
+  ElSelect, ElOption, ElTabs, ElTabPane, ElEmpty, ElAlert, ElSkeleton, ElStatistic, vLoading,
+} from 'element-plus'
+export { default as zhCn } from 'element-plus/es/locale/lang/zh-cn'
