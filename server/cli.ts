@@ -1,13 +1,14 @@
 // The operator's command line: `npm run operator -- <command> [arguments]`, on the database the
 // server uses (DATABASE_URL, else the data folder of DATA_DIR); both may run at once.
 import { pathToFileURL } from 'node:url'
-import { loadConfig } from './config'
+import { loadConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { failIdentity, identityQueue, passIdentity } from './modules/accounts/identity'
 import { auditQueue, failAudit, passAudit } from './modules/market/projects'
 import { timeText, yuan } from './modules/market/time'
 import { yuanText } from './modules/money/amounts'
 import { failWithdrawal, passWithdrawal, pendingWithdrawals } from './modules/money/withdrawals'
+import { backup, restore } from './modules/ops/backup'
 
 const USAGE = `用法: npm run operator -- <命令>
   audit:list                      列出等待审核的项目
@@ -18,7 +19,9 @@ const USAGE = `用法: npm run operator -- <命令>
   identity:fail <用户id> <原因…>  身份认证审核不通过
   withdraw:list                   列出等待打款的提现申请
   withdraw:pass <提现id>          已打款，提现完成
-  withdraw:fail <提现id> <原因…>  提现不通过，金额退回用户余额`
+  withdraw:fail <提现id> <原因…>  提现不通过，金额退回用户余额
+  backup <文件>                   备份数据库（服务运行时也可以），密钥文件和图片放在它旁边
+  restore <文件>                  把备份恢复到空的数据目录（DATA_DIR）`
 
 function idOf(text: string | undefined): number {
   const id = Number(text)
@@ -108,10 +111,32 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
   }
 }
 
+/**
+ * Backup and restore work on the files, not through an open database: a restore must not create
+ * one in the folder it fills. Answers the exit code, or null for any other command.
+ */
+export async function runFileCommand(argv: string[], config: ServerConfig, print: (line: string) => void = console.log): Promise<number | null> {
+  const [command, file] = argv
+  if (command !== 'backup' && command !== 'restore') return null
+  if (!file) { print(`请给出备份文件的路径\n${USAGE}`); return 2 }
+  try {
+    const written = command === 'backup' ? await backup(config, file) : restore(config, file)
+    print(command === 'backup' ? '备份完成：' : '恢复完成：')
+    for (const w of written) print('  ' + w)
+    return 0
+  } catch (err) {
+    print(err instanceof Error ? err.message : String(err))
+    return 1
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const config = loadConfig()
+  const args = process.argv.slice(2)
+  const fileCode = await runFileCommand(args, config)
+  if (fileCode !== null) process.exit(fileCode)
   const { db, close } = await openDatabase(config)
-  const code = await runCli(process.argv.slice(2), db)
+  const code = await runCli(args, db)
   await close()
   process.exit(code)
 }

@@ -51,6 +51,10 @@ export interface ServerConfig {
   apiHosts: string[]
   /** Bearer token with which the operator may open identity pictures ("": none). */
   operatorToken: string
+  /** Bearer token that opens /metrics ("": metrics are not served). */
+  metricsToken: string
+  /** Seconds a stopping server lets requests in flight finish before it cuts them. */
+  shutdownGraceSeconds: number
   version: { version: string; remark: string; url: string }
   platform: {
     appVersion: string
@@ -123,7 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: resolve(env.CLIENT_DIR || './dist'),
     demo,
     paySandbox: flag(env.PAY_SANDBOX, demo),
-    logLevel: env.LOG_LEVEL || 'warn',
+    logLevel: env.LOG_LEVEL || 'info',
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1))),
     demoPassword: env.DEMO_PASSWORD || 'Zorvane2026',
     tokenTtlDays: Number(env.TOKEN_TTL_DAYS || 30),
@@ -169,6 +173,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       keyFile: resolve(env.KEY_FILE || join(dataDir, 'keys.json')),
     },
     operatorToken: env.OPERATOR_TOKEN || '',
+    metricsToken: env.METRICS_TOKEN || '',
+    shutdownGraceSeconds: n(env.SHUTDOWN_GRACE_SECONDS, 20),
     pictureHosts: hosts(env.PICTURE_HOSTS),
     apiHosts: hosts(env.API_HOSTS),
     version: {
