@@ -6,6 +6,8 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi, loadUi } from './ui'
 import { installKeyboard } from './keyboard'
+import { installAppNotices } from './appNotices'
+import { startServiceWorker } from './pwa'
 
 export interface WebPlatformOptions extends HostOptions {
   /** Base of the reference server's API, where the sandbox settles payments. */
@@ -44,6 +46,8 @@ function lazyPayment(gateway: SandboxGateway): PaymentApi {
 export function createWebPlatform(opts: WebPlatformOptions) {
   const host = createHost(opts)
   installKeyboard(document)
+  installAppNotices(host.router, document)
+  startServiceWorker()
   const http = createWebHttp()
   const sandboxCall = async (path: string, body: unknown) => {
     const res = await http.request({ url: opts.apiBaseUrl() + path, method: 'POST', header: {}, data: body })
