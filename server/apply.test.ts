@@ -148,6 +148,8 @@ describe('the sign-up form on the server', () => {
     ['a quotation with a decimal point', { quotationAmount: '30000.5' }, '项目总报价只允许输入数字'],
     ['a negative quotation', { quotationAmount: '-30000' }, '项目总报价只允许输入数字'],
     ["someone else's experience", { showProjects: [-1] }, '请选择展示项目'],
+    ['stages above the quotation', { quotationAmount: '50', stageDivisionList: [stage({ amount: '100' }), stage({ amount: '200' })] }, '各阶段计划金额之和须等于项目总报价'],
+    ['stages below the quotation', { quotationAmount: '30001' }, '各阶段计划金额之和须等于项目总报价'],
   ])('refuses %s', async (_name, over, message) => {
     const r = await apply(p, form(project, p.experience, over))
     expect(r.msg).toBe(message)

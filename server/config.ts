@@ -30,6 +30,8 @@ export interface ServerConfig {
   smsSender: string
   /** How long a page of the public list may be answered from memory (0: never). */
   marketListCacheMs: number
+  /** The deepest offset into the public list that a page asked for by its number alone is counted through. */
+  marketOffsetMaxRows: number
   /** Least seconds between two codes sent to one number or address. */
   codeResendSeconds: number
   /** Key of the stored bank card numbers (32 bytes, hex or base64); empty: a key file made in the data folder. */
@@ -137,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsSender: env.SMS_SENDER || (demo ? 'demo' : ''),
     codeResendSeconds: Number(env.CODE_RESEND_SECONDS || 60),
     marketListCacheMs: Number(env.MARKET_LIST_CACHE_MS ?? 10_000),
+    marketOffsetMaxRows: n(env.MARKET_OFFSET_MAX_ROWS, 10_000),
     cardKey: env.CARD_KEY || '',
     trustProxy: proxies(env.TRUST_PROXY),
     limits: {

@@ -172,7 +172,7 @@ describe('the publish form is checked on the server', () => {
     [{ amount: '0' }, '项目预算需大于0'],
     [{ entryTime: at(5, -1) }, '进场时间需大于招募截止时间'],
     [{ dueTime: at(5, 30) }, '交付时间需大于进场时间'],
-    [{ endTime: at(8, -1) }, '结束时间需大于交付时间'],
+    [{ endTime: at(8, -1) }, '结束时间需大于进场时间'],
     [{ deadline: '2026-02-30 10:00:00' }, '请选择正确的招募截止时间'],
     [{ deadline: at(-1), entryTime: at(-1) }, '招募截止时间需晚于当前时间'],
     [{ locationCityId: '320100' }, '请选择正确的项目地区'],

@@ -47,3 +47,51 @@ describe('deep pages of the public list', () => {
     for (const n of [3, 2, 4]) expect(await page(sort, n)).toEqual(all.slice((n - 1) * 4, n * 4))
   })
 })
+
+describe('paging forward from where the page before ended', () => {
+  async function answer(sort: string, n: number, more: Record<string, string> = {}) {
+    return s.call('GET', '/client/project/base', { query: { page: n, pageSize: 4, regionId: '', roleType: '', serviceType: '', sort, ...more } })
+  }
+
+  it.each(['sortTime,desc', 'applyCount,asc', 'cycle,desc'])('%s: following `after` page by page gives the whole order once', async (sort) => {
+    const all = await offsetOrder(sort)
+    const seen: number[] = []
+    let more: Record<string, string> = {}
+    for (let n = 1; ; n++) {
+      const r = await answer(sort, n, more)
+      expect(r.code).toBe(10000)
+      seen.push(...r.data.data.map((c: { id: number }) => c.id))
+      if (r.data.is_last) { expect(r.data.after).toBeUndefined(); break }
+      more = { asOf: r.data.asOf, after: r.data.after }
+    }
+    expect(seen).toEqual(all)
+  })
+
+  it('a page past the deepest offset is refused by its number alone, and served from a position', async () => {
+    const t = await createTestServer({ MARKET_LIST_CACHE_MS: '0', MARKET_OFFSET_MAX_ROWS: '8' })
+    try {
+      const o = (await t.createUser()).id
+      for (let i = 0; i < 20; i++) await insertProject(t.ctx.db, o, { sort_time: hoursAgo(i + 1) })
+      const get = (n: number, more: Record<string, string> = {}) =>
+        t.call('GET', '/client/project/base', { query: { page: n, pageSize: 4, regionId: '', roleType: '', serviceType: '', sort: 'sortTime,desc', ...more } })
+      const deep = await get(4)
+      expect(deep.code).toBe(10001)
+      expect(deep.msg).toBe('页码过大，请从第一页开始浏览')
+      // A position that cannot be read is no position.
+      for (const after of ['bm90IGpzb24', Buffer.from(JSON.stringify([{ x: 1 }, 1])).toString('base64url'), Buffer.from('["2099-01-01 00:00:00",1e400]').toString('base64url')]) {
+        expect((await get(4, { after })).code).toBe(10001)
+      }
+      const p3 = await get(3)
+      const p4 = await get(4, { after: p3.data.after })
+      expect(p4.code).toBe(10000)
+      expect(p4.data.data).toHaveLength(4)
+      // Where page 4 ended is remembered too, so paging on by number alone seeks as well.
+      expect((await get(5)).data.data).toHaveLength(4)
+      // A made-up one is only a place to start from.
+      expect((await get(2, { after: Buffer.from(JSON.stringify(['2000-01-01 00:00:00', 1])).toString('base64url') })).data.data).toEqual([])
+      expect((await get(2, { after: 'not base64!' })).code).toBe(10001)
+    } finally {
+      await t.close()
+    }
+  })
+})

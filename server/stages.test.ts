@@ -88,7 +88,7 @@ describe('choosing a provider', () => {
   it('lets only the owner choose, only among submitted applications, only while recruiting or after the deadline', async () => {
     const { projectId } = await recruiting()
     expect((await agree(otherOwner.token, projectId, provider.id)).code).toBe(10004)
-    expect((await agree(provider.token, projectId, provider.id)).code).toBe(13000)
+    expect((await agree(provider.token, projectId, provider.id)).code).toBe(10004)
     expect((await agree(owner.token, projectId, stranger.id)).code).toBe(10004)
     const draft = await s.createUser({ type: 'SERVICE_PROVIDER' })
     await insertApplication(s.ctx.db, projectId, draft.id, [{ amountFen: 100 }], 'STORAGE')
@@ -348,8 +348,10 @@ describe('the stage table, step by step', () => {
     const wrongSide = def.side === 'owner' ? provider.token : owner.token
     const outsider = def.side === 'owner' ? otherOwner.token : stranger.token
 
-    // The other side is refused by role, a stranger of the right role as if the stage did not exist.
-    expect((await put(def.url, wrongSide, def.body(id))).code).toBe(13000)
+    // The owner's steps belong to whoever owns the project, so the provider is answered as a
+    // stranger; the provider's steps are refused to the demand side by role. A stranger of the
+    // right role is answered as if the stage did not exist.
+    expect((await put(def.url, wrongSide, def.body(id))).code).toBe(def.side === 'owner' ? 10004 : 13000)
     expect((await put(def.url, outsider, def.body(id))).code).toBe(10004)
     expect(await stageRow(id)).toEqual(before)
 

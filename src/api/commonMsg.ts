@@ -1,5 +1,5 @@
 import { request } from './request'
-import type { RegionNode } from '@/store'
+import type { RegionNode } from '@/store/session'
 
 export interface NamedRow { id: number | string; name: string }
 

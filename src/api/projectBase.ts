@@ -9,6 +9,8 @@ export interface Page<T> {
   total?: number
   /** The market's page 1 names the moment it was read as of; later pages send it back. */
   asOf?: string
+  /** Where this page ended, when another follows: sent back with the next page. */
+  after?: string
 }
 
 /** A row of the project lists (the market, and the user's own published or partaken projects). */
@@ -72,6 +74,8 @@ export interface ListQuery {
   sort: string
   /** Page 1's `asOf`, on later pages. */
   asOf?: string
+  /** The page before's `after`, on later pages. */
+  after?: string
 }
 
 /** The public market, page by page; silent unless the screen asks for the indicator. */

@@ -1,6 +1,6 @@
 import { platform, type HttpResponse } from '@/platform'
 import { settings } from '@/config'
-import { useStore } from '@/store'
+import { useSessionState } from '@/store/session'
 import { publicMethod } from '@/common/js/publicMethod'
 
 export interface Envelope<T = unknown> {
@@ -68,11 +68,11 @@ function isEnvelope(body: unknown): body is Envelope {
  * outcome is a failure that has already been reported to the user (or is silent by design).
  */
 export async function request<T = unknown>(options: RequestOptions, silent = false): Promise<Envelope<T>> {
-  const store = useStore()
+  const store = useSessionState()
   const opts = { ...options }
   const baseUrl = opts.baseUrl ?? config.baseUrl
   const method = (opts.method ?? config.method).toUpperCase()
-  const token = store.token
+  const token = store.user.token
   const header = token !== null && token !== undefined && token !== ''
     ? { ...(opts.header ?? {}), Authorization: 'Bearer ' + token }
     : opts.header ?? config.header

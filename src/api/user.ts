@@ -1,5 +1,5 @@
 import { request } from './request'
-import type { UserInfo } from '@/store'
+import type { UserInfo } from '@/store/session'
 
 export const getBaseMsg = () => request<UserInfo>({ url: '/user/personal/baseMsg', method: 'GET' }, true)
 

@@ -1,82 +1,22 @@
 import { defineStore } from 'pinia'
-import { computed, reactive } from 'vue'
-import { platform } from '@/platform'
+import { computed } from 'vue'
 import { getPlatformMsg } from '@/api/commonMsg'
 import { passwordLogin as passwordLoginApi, smsLogin, wxMaLogin, type WxLoginResult } from '@/api/auth'
 import { getBaseMsg } from '@/api/user'
 import { publicMethod } from '@/common/js/publicMethod'
 import type { Envelope } from '@/api/request'
+import { useSessionState, type UserInfo } from './session'
 
-export type UserInfo = Record<string, unknown>
-export interface RegionNode { label: string; value: string | number; children?: RegionNode[] }
-
-// "Empty" as a stored value: nothing, null, or the empty text.
-const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
-
-function restore<T>(key: string, fallback: T): T {
-  const v = platform.storage.get<T>(key)
-  return isEmpty(v) ? fallback : (v as T)
-}
-
-// A stored false is a value of its own (an unfinished WeChat login), so only absence reads as null.
-function restoreFlag(key: string): boolean | null {
-  const v = platform.storage.get<boolean | null>(key)
-  return v === undefined ? null : v
-}
-
-function restoreList<T>(key: string): T[] {
-  const v = platform.storage.get<unknown>(key)
-  return Array.isArray(v) ? (v as T[]) : []
-}
+export type { RegionNode, UserInfo } from './session'
 
 /** The session store: what must outlive a screen and a restart, mirrored in local storage. */
 export const useStore = defineStore('session', () => {
-  const user = reactive({
-    userInfo: restore<UserInfo | null>('userInfo', null),
-    token: restore<string | null>('token', null),
-    code: restore<string | null>('code', null),
-    isBindPhone: restoreFlag('isBindPhone'),
-    uniqueMark: restore<string | null>('uniqueMark', null),
-    isRegister: restoreFlag('isRegister'),
-  })
-  const system = reactive({
-    regionData: restore<RegionNode[] | null>('regionData', null),
-    platformInfo: restore<Record<string, unknown> | null>('platformInfo', null),
-  })
-  const history = reactive({
-    serviceAbility: restoreList<string>('serviceAbility'),
-    customAbility: restoreList<string>('customAbility'),
-    projectExperience: restoreList<Record<string, unknown>>('projectExperience'),
-  })
-
-  // Each mutation persists first, then sets: a restart always finds what the app last showed.
-  function persist<M extends Record<string, unknown>, K extends keyof M & string>(module: M, key: K) {
-    return (value: M[K]) => {
-      platform.storage.set(key, value)
-      module[key] = value
-    }
-  }
-
-  const SET_USER_INFO = persist(user, 'userInfo')
-  const SET_TOKEN = persist(user, 'token')
-  const SET_CODE = persist(user, 'code')
-  const SET_IS_BIND_PHONE = persist(user, 'isBindPhone')
-  const SET_UNIQUE_MARK = persist(user, 'uniqueMark')
-  const SET_IS_REGISTER = persist(user, 'isRegister')
-  const SET_REGION_DATA = persist(system, 'regionData')
-  const SET_PLATFORM_INFO = persist(system, 'platformInfo')
-  const SET_SERVICE_ABILITY = persist(history, 'serviceAbility')
-  const SET_CUSTOM_ABILITY = persist(history, 'customAbility')
-  const SET_PROJECT_EXPERIENCE = persist(history, 'projectExperience')
+  const session = useSessionState()
+  const { user, system, history, SET_USER_INFO, SET_TOKEN, SET_IS_BIND_PHONE, SET_UNIQUE_MARK, SET_PLATFORM_INFO, updateAuthToken } = session
 
   async function logout(): Promise<void> {
     SET_TOKEN(null)
     SET_USER_INFO({})
-  }
-
-  /** There is no renewal on the client: an expired login always ends in the logged-out state. */
-  async function updateAuthToken(): Promise<never> {
-    throw new Error('token renewal not available')
   }
 
   async function getPlatformInfo(): Promise<Envelope> {
@@ -134,8 +74,9 @@ export const useStore = defineStore('session', () => {
     serviceAbility: computed(() => history.serviceAbility),
     customAbility: computed(() => history.customAbility),
     projectExperience: computed(() => history.projectExperience),
-    SET_USER_INFO, SET_TOKEN, SET_CODE, SET_IS_BIND_PHONE, SET_UNIQUE_MARK, SET_IS_REGISTER,
-    SET_REGION_DATA, SET_PLATFORM_INFO, SET_SERVICE_ABILITY, SET_CUSTOM_ABILITY, SET_PROJECT_EXPERIENCE,
+    SET_USER_INFO, SET_TOKEN, SET_CODE: session.SET_CODE, SET_IS_BIND_PHONE, SET_UNIQUE_MARK, SET_IS_REGISTER: session.SET_IS_REGISTER,
+    SET_REGION_DATA: session.SET_REGION_DATA, SET_PLATFORM_INFO, SET_SERVICE_ABILITY: session.SET_SERVICE_ABILITY,
+    SET_CUSTOM_ABILITY: session.SET_CUSTOM_ABILITY, SET_PROJECT_EXPERIENCE: session.SET_PROJECT_EXPERIENCE,
     logout, updateAuthToken, getPlatformInfo,
     passwordLogin, captchaLogin, oauthLogin, getPersonalInfo,
   }

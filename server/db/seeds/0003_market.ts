@@ -268,9 +268,11 @@ async function seedMarket(db: Db, types: TypeRow[]): Promise<void> {
       const stages = opts.stages ?? []
       if (stages.length) {
         const names = ['方案确认', '进场搭建', '演出执行', '撤场验收']
+        // The stages add up to the quotation: the last one takes what the even shares leave.
+        const share = Math.floor(quotation / stages.length)
         await tx.insertInto('project_stage').values(stages.map((st, i) => ({
           project_id: projectId, apply_id: id, level: i + 1, name: names[i] ?? `第${i + 1}阶段`, date: dateText(new Date(applied + (10 + i * 7) * DAY)),
-          amount_fen: Math.round(quotation / stages.length) * 100, description: `${names[i] ?? '阶段'}完成后提交验收`, status: st,
+          amount_fen: (i === stages.length - 1 ? quotation - share * (stages.length - 1) : share) * 100, description: `${names[i] ?? '阶段'}完成后提交验收`, status: st,
           paid_at: st === 'NOT_STARTED' ? null : when,
         }))).execute()
       }

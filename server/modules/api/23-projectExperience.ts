@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app'
 import type { Db } from '../../db'
 import { ok, page, refuse } from '../../http/envelope'
+import { enforce } from '../../http/formRules'
+import { experienceRules } from '../../../src/common/rules/experience'
 import { pagingQuery } from '../../http/input'
 import { experienceRecords } from '../accounts/experience'
 import { id, object, region, text } from '../accounts/schema'
 import { localTime, picturePath, regionChain, trimmed } from '../accounts/util'
-
-const MAX_IMAGES = 9
 
 interface Form {
   id?: unknown
@@ -35,33 +35,18 @@ const fields = {
   description: text(400), mainDuty: text(400),
 }
 
-function required(v: unknown, label: string, max: number): string {
-  const t = trimmed(v)
-  if (!t) throw refuse(`${label}不允许为空`)
-  if ([...t].length > max) throw refuse(`${label}最多只允许输入${max}个字`)
-  return t
-}
-
-/** The form, checked in the screen's order; the pictures are returned apart. */
+/** The form, by the rules the editor checks too, then the region, the type and its demands; the pictures are returned apart. */
 async function checkForm(db: Db, f: Form) {
+  enforce(experienceRules, f)
   const typeId = Number(trimmed(f.projectTypeId))
-  if (!typeId) throw refuse('项目类型不允许为空')
-  const name = required(f.name, '项目名称', 30)
+  const name = trimmed(f.name)
   const amountText = trimmed(f.amount)
-  if (!amountText) throw refuse('项目金额不允许为空')
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(amountText)) throw refuse('请输入正确的项目金额')
   const date = trimmed(f.date)
-  if (!date) throw refuse('项目时间不允许为空')
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date))) throw refuse('请选择正确的项目时间')
   const cycleText = trimmed(f.cycle)
-  if (!cycleText) throw refuse('周期不允许为空')
-  if (!/^\d{1,9}$/.test(cycleText) || Number(cycleText) < 1) throw refuse('请输入正确的周期')
-  if (!trimmed(f.locationProvinceId) || !trimmed(f.locationCityId) || !trimmed(f.locationAreaId)) throw refuse('项目地区不允许为空')
   const location = regionChain([f.locationProvinceId, f.locationCityId, f.locationAreaId], '项目地区')
-  const address = required(f.locationAddress, '详细地址', 200)
-  const description = required(f.description, '描述', 200)
+  const address = trimmed(f.locationAddress)
+  const description = trimmed(f.description)
   const mainDuty = trimmed(f.mainDuty)
-  if ([...mainDuty].length > 200) throw refuse('主要职责最多只允许输入200个字')
 
   const type = await db.selectFrom('project_type').select('id').where('id', '=', typeId).executeTakeFirst()
   if (!type) throw refuse('请选择正确的项目类型')
@@ -71,7 +56,6 @@ async function checkForm(db: Db, f: Form) {
   if (known.length !== demands.length) throw refuse('服务需求与项目类型不符，请重新选择')
 
   const images = (f.imageList ?? []).filter((i): i is { id?: unknown; url?: unknown } => !!i && !!trimmed(i.url))
-  if (images.length > MAX_IMAGES) throw refuse(`项目图片最多${MAX_IMAGES}张`)
   return {
     row: {
       project_type_id: typeId, project_demands: JSON.stringify(demands), name, amount: Number(amountText).toFixed(2), date, cycle: Number(cycleText),

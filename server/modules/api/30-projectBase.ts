@@ -29,23 +29,26 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
           sort: { type: 'string', maxLength: 20 },
           // The time page 1 answered with: later pages are read as of then.
           asOf: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$', default: '' },
+          // Where the page before ended (its answer's `after`): the next page seeks from there.
+          after: { type: 'string', pattern: '^[A-Za-z0-9_-]*$', maxLength: 200, default: '' },
         },
       },
     },
   }, async (req, reply) => {
-    const q = req.query as { page: number; pageSize: number; regionId: string; serviceType: string; sort?: string; asOf: string }
+    const q = req.query as { page: number; pageSize: number; regionId: string; serviceType: string; sort?: string; asOf: string; after: string }
     const sort = parseSort(q.sort)
     if (q.regionId && !isRegion(q.regionId, 2)) throw refuse('请选择正确的城市', Codes.badRequest)
     await sweep(db, config)
     const stamp = await dataStamp(db)
     // Picture addresses depend on the address the client used.
     const asOf = q.page > 1 ? q.asOf : ''
-    const key = [req.protocol, req.host, q.regionId, q.serviceType, sort.column, sort.direction, q.page, q.pageSize, asOf].join('|')
+    const after = q.page > 1 ? q.after : ''
+    const key = [req.protocol, req.host, q.regionId, q.serviceType, sort.column, sort.direction, q.page, q.pageSize, asOf, after].join('|')
     const encoding = pickEncoding(req.headers['accept-encoding'])
     let answer = pages.get(key, stamp, encoding)
     if (!answer) {
       const abs = (p: string | null | undefined) => ctx.absUrl(req, p)
-      const body = JSON.stringify(ok(await marketPage(db, { cityId: q.regionId, serviceType: q.serviceType }, sort, q.page, q.pageSize, abs, stamp, asOf)))
+      const body = JSON.stringify(ok(await marketPage(db, { cityId: q.regionId, serviceType: q.serviceType }, sort, q.page, q.pageSize, abs, { stamp, asOf, after, maxOffsetRows: config.marketOffsetMaxRows })))
       // The next deadline only bounds how long a kept answer holds; nothing is kept without the cache.
       answer = pages.put(key, stamp, body, encoding, config.marketListCacheMs > 0 ? await nextMarketDeadline(db) : Infinity)
     }

@@ -19,10 +19,12 @@ const audit = body(['id', 'isPass'], { id, isPass: { type: 'boolean' }, rejectRe
 
 // Cooperation and the paid stages, from both sides: the owner chooses a provider and pays, edits,
 // accepts and terminates stages; the chosen provider answers edits and terminations and submits
-// stages for acceptance. Each step is one guarded transition (see ../stages/steps.ts).
+// stages for acceptance. Each step is one guarded transition (see ../stages/steps.ts). The owner's
+// steps are decided by ownership, not by the account's role: any account may publish a project
+// (providers too), and whoever owns it runs it.
 export default function stages(api: FastifyInstance, ctx: AppContext) {
   const { db } = ctx
-  const demandSide = (req: FastifyRequest) => ctx.auth.require(req, 'DEMAND_SIDE')
+  const owner = (req: FastifyRequest) => ctx.auth.require(req)
   const provider = (req: FastifyRequest) => ctx.auth.require(req, 'SERVICE_PROVIDER')
   const abs = (req: FastifyRequest) => (p: string | null | undefined) => ctx.absUrl(req, p)
 
@@ -36,7 +38,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   // ---- the demand side ----
 
   api.put('/publisher/project/manage/agreeCooperate', { schema: { body: choose } }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     const b = req.body as { applyUserId: number; projectId: number }
     await agreeCooperate(db, user.id, b.projectId, b.applyUserId)
     return ok(null, '同意合作成功')
@@ -45,14 +47,14 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   api.put('/publisher/project/manage/disagreeCooperate', {
     schema: { body: body(['applyUserId', 'projectId', 'disagreeCooperateReason'], { applyUserId: id, projectId: id, disagreeCooperateReason: text }) },
   }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     const b = req.body as { applyUserId: number; projectId: number; disagreeCooperateReason: string }
     await disagreeCooperate(db, user.id, b.projectId, b.applyUserId, b.disagreeCooperateReason)
     return ok(null, '提交成功')
   })
 
   api.get('/publisher/project/manage/servicePartyInformation', { schema: { querystring: projectIdQuery } }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     const project = await ownProject(db, user.id, (req.query as { projectId: number }).projectId)
     const chosen = await chosenApply(db, project.id)
     if (!chosen) throw refuse('该项目尚未选定服务商', Codes.notFound)
@@ -60,14 +62,14 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   })
 
   api.get('/publisher/project/manage/stageDivisionList', { schema: { querystring: projectIdQuery } }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     const project = await ownProject(db, user.id, (req.query as { projectId: number }).projectId)
     const chosen = await chosenApply(db, project.id)
     return ok(chosen ? (await stagesOfApply(db, chosen.id)).map(stageRecord) : [])
   })
 
   api.put('/publisher/project/manage/stageDivisionPay', { schema: { body: body(['stageDivisionId'], { stageDivisionId: id }) } }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     const { stage, project, amountFen } = await stageToPay(db, user.id, (req.body as { stageDivisionId: number }).stageDivisionId)
     // The amount is the stage's as stored here; the stage starts when the payment notice settles the order.
     const order = await ctx.payments.create({
@@ -79,13 +81,13 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   api.put('/publisher/project/manage/editStageInformation', {
     schema: { body: body(['id'], { id, name: { type: ['string', 'null'], maxLength: 200 }, date: { type: ['string', 'null'], maxLength: 40 }, description: { type: ['string', 'null'], maxLength: 2000 }, amount: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }, { type: 'null' }] } }) },
   }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     await editStage(db, user.id, req.body as { id: number })
     return ok(null, '编辑成功')
   })
 
   api.put('/publisher/project/manage/submitAcceptAudit', { schema: { body: audit } }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     const b = req.body as { id: number; isPass: boolean; rejectReason?: string }
     await auditAcceptance(db, user.id, b.id, b.isPass, b.rejectReason)
     return ok(null, '提交成功')
@@ -94,7 +96,7 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   api.put('/publisher/project/manage/terminationStage', {
     schema: { body: body(['stageDivisionId', 'terminationReason'], { stageDivisionId: id, terminationReason: text }) },
   }, async (req) => {
-    const user = await demandSide(req)
+    const user = await owner(req)
     const b = req.body as { stageDivisionId: number; terminationReason: string }
     await askTermination(db, user.id, b.stageDivisionId, b.terminationReason)
     return ok(null, '提交成功')

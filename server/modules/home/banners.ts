@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { AppContext } from '../../app'
+import type { Db } from '../../db'
 import { staticPictureExists } from '../market/pictures'
 
 // Whether a platform picture has a WebP twin, looked up once per path (the folder ships with us).
@@ -21,7 +21,8 @@ export function webpTwin(path: string): string {
 }
 
 /** The home tab's banners, first to last, with addresses as this request sees them. */
-export async function homeBanners(ctx: Pick<AppContext, 'db' | 'absUrl'>, req: FastifyRequest): Promise<Array<{ id: number; url: string }>> {
+// Takes only what it reads, not the app's context: the app itself serves the banners in the home page.
+export async function homeBanners(ctx: { db: Db; absUrl: (req: FastifyRequest, path: string) => string }, req: FastifyRequest): Promise<Array<{ id: number; url: string }>> {
   const rows = await ctx.db.selectFrom('banner').select(['id', 'url']).where('place', '=', 'HOME').orderBy('sort').orderBy('id').execute()
   return rows.map((r) => ({ id: r.id, url: ctx.absUrl(req, r.url.startsWith('/static/image/') ? webpTwin(r.url) : r.url) }))
 }

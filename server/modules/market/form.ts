@@ -1,6 +1,8 @@
 import type { Db } from '../../db'
 import { isRegion, provinceOf } from '../../data/regions'
 import { Codes, refuse } from '../../http/envelope'
+import { enforce } from '../../http/formRules'
+import { publishRules } from '../../../src/common/rules/publish'
 import { ownPicturePath } from './pictures'
 import { parseTime, parseYuan, timeText } from './time'
 
@@ -59,38 +61,19 @@ export interface ProjectForm {
   caseImages: string[]
 }
 
-const PHONE = /^1[34578]\d{9}$/
 const bad = (msg: string) => refuse(msg, Codes.badRequest)
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim())
 const empty = (v: unknown) => v === undefined || v === null || text(v) === ''
 
-// Checked in the order the publish screen checks them, with the same labels.
-const REQUIRED: Array<[keyof PublishInput, string]> = [
-  ['projectTypeId', '项目类型'],
-  ['name', '项目名称'],
-  ['amount', '项目预算'],
-  ['deadline', '招募截止时间'],
-  ['entryTime', '预计进场时间'],
-  ['dueTime', '预计交付时间'],
-  ['endTime', '预计结束时间'],
-  ['locationProvinceId', '项目地区'],
-  ['locationCityId', '项目地区'],
-  ['locationAreaId', '项目地区'],
-  ['locationAddress', '详细地址'],
-  ['description', '描述'],
-  ['budgetBsTaxIncluded', '是否含税'],
-  ['serviceType', '服务商角色'],
-]
-
 /**
- * Checks a publish or edit form. A draft ("暂存") gets the same checks as a submission except the
- * contact and the deadline still lying ahead, which only matter once the project goes to audit.
+ * Checks a publish or edit form: first the rules the publish screen checks too (in its order,
+ * with its words), then what needs the database, the clock and the region tree. A draft ("暂存")
+ * gets the same checks as a submission except the contact and the deadline still lying ahead,
+ * which only matter once the project goes to audit.
  */
 export async function checkProjectForm(db: Db, input: PublishInput, opts: { uploadDir: string; now?: Date }): Promise<ProjectForm> {
-  for (const [field, label] of REQUIRED) if (empty(input[field])) throw bad(`${label}不允许为空`)
-
+  enforce(publishRules, input, Codes.badRequest)
   const demands = [...new Set(input.projectDemands ?? [])]
-  if (!demands.length) throw bad('请选择服务需求')
 
   const typeId = Number(input.projectTypeId)
   const type = await db.selectFrom('project_type').select('id').where('id', '=', typeId).executeTakeFirst()
@@ -98,19 +81,14 @@ export async function checkProjectForm(db: Db, input: PublishInput, opts: { uplo
   const known = await db.selectFrom('project_demand').select('id').where('project_type_id', '=', typeId).where('id', 'in', demands).execute()
   if (known.length !== demands.length) throw bad('服务需求与项目类型不符，请重新选择')
 
-  const amountFen = parseYuan(input.amount)
-  if (amountFen === null) throw bad('请输入正确的项目预算')
-  if (amountFen <= 0) throw bad('项目预算需大于0')
-
+  const amountFen = parseYuan(input.amount) as number
   const times: Record<'deadline' | 'entryTime' | 'dueTime' | 'endTime', Date> = {} as never
+  // The rules read the texts; an impossible day (a 30th of February) only shows when parsed.
   for (const [field, label] of [['deadline', '招募截止时间'], ['entryTime', '预计进场时间'], ['dueTime', '预计交付时间'], ['endTime', '预计结束时间']] as const) {
     const d = parseTime(input[field])
     if (!d) throw bad(`请选择正确的${label}`)
     times[field] = d
   }
-  if (times.deadline > times.entryTime) throw bad('进场时间需大于招募截止时间')
-  if (times.entryTime > times.dueTime) throw bad('交付时间需大于进场时间')
-  if (times.dueTime > times.endTime) throw bad('结束时间需大于交付时间')
   if (input.isPublish && times.deadline <= (opts.now ?? new Date())) throw bad('招募截止时间需晚于当前时间')
 
   const province = text(input.locationProvinceId)
@@ -120,8 +98,7 @@ export async function checkProjectForm(db: Db, input: PublishInput, opts: { uplo
     throw bad('请选择正确的项目地区')
   }
 
-  const serviceType = text(input.serviceType)
-  if (serviceType !== 'PERSONAL' && serviceType !== 'TEAM') throw bad('请选择服务商角色')
+  const serviceType = text(input.serviceType) as 'PERSONAL' | 'TEAM'
 
   const caseImages: string[] = []
   for (const url of input.caseImages ?? []) {
@@ -137,11 +114,6 @@ export async function checkProjectForm(db: Db, input: PublishInput, opts: { uplo
 
   const contactName = text(input.contactName) || null
   const contactPhone = text(input.contactPhone) || null
-  if (input.isPublish) {
-    if (!contactName) throw bad('联系人姓名不允许为空')
-    if (!contactPhone) throw bad('联系人手机号码不允许为空')
-  }
-  if (contactPhone && !PHONE.test(contactPhone)) throw bad('请输入正确的联系人手机号码')
 
   return {
     projectTypeId: typeId,

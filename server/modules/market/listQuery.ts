@@ -253,20 +253,49 @@ function pageQuery(db: Db, f: MarketFilter, sort: ListSort, pageSize: number, mo
 }
 
 /**
+ * Where the next page starts, as the client hands it back: the sort key of the last row shown.
+ * It only says where to seek from (its values are bound, never written into the SQL), so a
+ * made-up one can do no more than start a page elsewhere.
+ */
+export function encodeAfter(p: Position): string {
+  return Buffer.from(JSON.stringify([p.value, p.id])).toString('base64url')
+}
+
+export function decodeAfter(text: string | undefined): Position | undefined {
+  if (!text) return undefined
+  try {
+    const v: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'))
+    if (!Array.isArray(v) || v.length !== 2 || !Number.isSafeInteger(v[1])) return undefined
+    const value: unknown = v[0]
+    if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return undefined
+    return { value: value as SortValue, id: v[1] as number }
+  } catch {
+    return undefined
+  }
+}
+
+/** A deep page asked for by its number alone, past what may be counted through (see `maxOffsetRows`). */
+export const DEEP_PAGE_REFUSAL = '页码过大，请从第一页开始浏览'
+
+/**
  * One page of cards in one read: the page's ids are picked from the sort index, by seeking from
- * the known start of the page or else by offset (reading the row before the page too, so that the
- * next request for the same page can seek), and their rows are read with them.
+ * where the page before ended (handed back by the client, or remembered here) or else by offset
+ * (reading the row before the page too, so that the next request for the same page can seek), and
+ * their rows are read with them. Counting through the index runs inside one synchronous call on
+ * SQLite, so an offset deeper than `maxOffsetRows` is refused rather than walked.
  */
 async function readPage(
-  db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string, asOf?: string,
-): Promise<CardRow[]> {
+  db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, now: string, stamp: string, asOf: string | undefined,
+  after: Position | undefined, maxOffsetRows: number,
+): Promise<Array<CardRow & { sort_value: SortValue }>> {
   const at = positionsFor(db, stamp)
   const key = (n: number) => `${f.cityId}|${f.serviceType}|${sort.column}|${sort.direction}|${pageSize}|${asOf ?? ''}|${n}`
   const col = sort.column
-  const start = pageNo > 1 ? at.get(key(pageNo)) : undefined
+  const start = pageNo > 1 ? after ?? at.get(key(pageNo)) : undefined
   const skip = (pageNo - 1) * pageSize
   // Row-value comparisons leave out NULLs, so a seek is only taken where the column has none.
   const seek = !!start && start.value !== null && !(await hasNulls(db, col, stamp))
+  if (!seek && skip > maxOffsetRows) throw refuse(DEEP_PAGE_REFUSAL, Codes.badRequest)
   // Each shape of the page's query is compiled once (see runShaped); the key names all that shapes it.
   const mode = seek ? 'seek' : skip === 0 ? 'first' : 'offset'
   const shape = ['market', mode, f.cityId ? 'c' : '', f.serviceType ? 's' : '', asOf ? 'a' : '', col, sort.direction, pageSize].join('|')
@@ -318,21 +347,33 @@ async function marketTotal(db: Db, f: MarketFilter, now: string, stamp: string):
  * The public market: recruiting projects whose deadline lies ahead. One row more than the page is
  * read to tell the last page, so `is_last` is exact even while the cached total lags.
  */
+export interface MarketPageOptions {
+  stamp?: string
+  /** Page 1's moment, sent back with later pages. */
+  asOf?: string
+  /** The `after` of the page before, sent back with the next page. */
+  after?: string
+  /** The deepest offset counted through for a page asked by its number alone. */
+  maxOffsetRows?: number
+}
+
 export async function marketPage(
-  db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, abs: Absolute, stamp?: string, asOf?: string,
-): Promise<Page<ProjectCard> & { asOf: string }> {
+  db: Db, f: MarketFilter, sort: ListSort, pageNo: number, pageSize: number, abs: Absolute, opts: MarketPageOptions = {},
+): Promise<Page<ProjectCard> & { asOf: string; after?: string }> {
   const now = timeText()
-  stamp ??= await dataStamp(db)
+  const stamp = opts.stamp ?? await dataStamp(db)
   // Page 1 fixes the moment the list is read as of; the client sends it back with later pages.
-  const since = pageNo > 1 && asOf ? asOf : undefined
-  const rows = await readPage(db, f, sort, pageNo, pageSize, now, stamp, since)
+  const since = pageNo > 1 && opts.asOf ? opts.asOf : undefined
+  const after = pageNo > 1 ? decodeAfter(opts.after) : undefined
+  const rows = await readPage(db, f, sort, pageNo, pageSize, now, stamp, since, after, opts.maxOffsetRows ?? Infinity)
   const isLast = rows.length <= pageSize
+  const last = rows[Math.min(rows.length, pageSize) - 1]
   const cards = await toCards(db, rows.slice(0, pageSize), abs, { publishTime: true })
   // The rows just read are exact where the cached total might lag behind them.
   const seen = (pageNo - 1) * pageSize + cards.length
   const cached = await marketTotal(db, f, now, stamp)
   const total = !cards.length ? cached : isLast ? seen : Math.max(cached, seen + 1)
-  return { data: cards, is_last: isLast, total, page: pageNo, pageSize, asOf: since ?? now }
+  return { data: cards, is_last: isLast, total, page: pageNo, pageSize, asOf: since ?? now, ...(!isLast && last ? { after: encodeAfter({ value: last.sort_value, id: last.id }) } : {}) }
 }
 
 /** The demand side's own projects, newest first; `status` '' for all. */

@@ -1,8 +1,11 @@
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
+import { enforce } from '../../http/formRules'
+import { text, yuanToFen } from '../../../src/common/rules/form'
+import { cardDigits, withdrawRules } from '../../../src/common/rules/withdraw'
 import { post, settle } from '../ledger/ledger'
 import { notify } from '../notices/notify'
-import { addSeconds, parseYuan, timeText } from '../market/time'
+import { addSeconds, timeText } from '../market/time'
 import { yuanText } from './amounts'
 import type { CardCipher } from './cardCrypto'
 import './tables'
@@ -10,26 +13,10 @@ import './tables'
 export interface WithdrawForm { money?: unknown; realName?: unknown; bankCardNumber?: unknown; bankName?: unknown }
 export interface CheckedWithdrawal { amountFen: number; realName: string; cardNumber: string; bankName: string }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
-
-/** What the phone checks and more, first failure wins; the balance itself is checked by the ledger. */
+/** The rules the withdrawal screen checks too, first failure wins; the balance itself is checked by the ledger. */
 export function checkWithdrawForm(form: WithdrawForm): CheckedWithdrawal {
-  const money = text(form.money)
-  if (!money) throw refuse('提现金额不允许为空')
-  const amountFen = parseYuan(money)
-  if (amountFen === null) throw refuse('请输入正确的提现金额（最多两位小数）')
-  if (amountFen <= 0) throw refuse('提现金额必须大于0')
-  const realName = text(form.realName)
-  if (!realName) throw refuse('姓名不允许为空')
-  if ([...realName].length > 20) throw refuse('姓名最多只允许输入20个字')
-  const cardNumber = text(form.bankCardNumber).replace(/\s+/g, '')
-  if (!cardNumber) throw refuse('银行卡号不允许为空')
-  if (!/^\d+$/.test(cardNumber)) throw refuse('请输入正确的银行卡号')
-  if (cardNumber.length < 18 || cardNumber.length > 20) throw refuse('银行卡号需在18-20位之间')
-  const bankName = text(form.bankName)
-  if (!bankName) throw refuse('所属银行不允许为空')
-  if ([...bankName].length > 20) throw refuse('所属银行最多只允许输入20个字')
-  return { amountFen, realName, cardNumber, bankName }
+  enforce(withdrawRules, form)
+  return { amountFen: yuanToFen(form.money) as number, realName: text(form.realName), cardNumber: cardDigits(form.bankCardNumber), bankName: text(form.bankName) }
 }
 
 /**

@@ -4,8 +4,11 @@ import type { LoadStatus } from '@/components/load-state/model'
 import type { Envelope } from '@/api/request'
 import type { Page } from '@/api/projectBase'
 
-/** `showLoading`: whether this request shows the loading indicator; `asOf`: page 1's moment, on later pages. */
-export type PageFetch<T> = (page: number, pageSize: number, showLoading: boolean, asOf?: string) => Promise<Envelope<Page<T>>>
+/** Sent back with a later page: page 1's moment (`asOf`) and where the page before ended (`after`). */
+export interface PageContinuation { asOf?: string; after?: string }
+
+/** `showLoading`: whether this request shows the loading indicator; `more`: what the answers before said, on later pages. */
+export type PageFetch<T> = (page: number, pageSize: number, showLoading: boolean, more?: PageContinuation) => Promise<Envelope<Page<T>>>
 
 /** How a load ended: answered, failed (reported by the request layer), or overtaken by a newer load. */
 export type LoadOutcome = 'ok' | 'failed' | 'stale'
@@ -33,6 +36,8 @@ export function createPagedList<T extends object>(fetch: PageFetch<T>, pageSize 
   // Each load has a number; an answer to an older one (a filter changed meanwhile) is dropped.
   let seq = 0
   let asOf: string | undefined
+  // Where the page shown last ended, as the server put it: the next page starts there.
+  let after: string | undefined
   let shown = new Set<unknown>()
   // The page whose load failed last: the retry (or the network coming back) asks it again.
   let failedPage: number | undefined
@@ -43,7 +48,7 @@ export function createPagedList<T extends object>(fetch: PageFetch<T>, pageSize 
     const mine = ++seq
     state.loading = true
     try {
-      const res = await fetch(page, pageSize, showLoading, page === 1 ? undefined : asOf)
+      const res = await fetch(page, pageSize, showLoading, page === 1 ? undefined : { asOf, after })
       if (mine !== seq) return 'stale'
       const rows = (Array.isArray(res.data?.data) ? res.data.data : []).map((r) => markRaw(r))
       if (page === 1) {
@@ -55,6 +60,7 @@ export function createPagedList<T extends object>(fetch: PageFetch<T>, pageSize 
         state.list = state.list.concat(fresh)
       }
       // The page advances only on success, so a failed page is asked again next time.
+      after = res.data?.after
       state.page = page
       state.isLast = res.data?.is_last === true
       state.failed = false

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { useStore } from '@/store'
+import { useSessionState } from '@/store/session'
 
 /** The seven pages a visitor may open without signing in, as `href` receives them. */
 export const openPages = [
@@ -17,7 +17,7 @@ export interface WxPayParams { timeStamp: string; nonceStr: string; packageValue
 let paymentInFlight = false
 
 function isLogin(): boolean {
-  const token = useStore().token
+  const token = useSessionState().user.token
   return token !== null && token !== undefined && token !== ''
 }
 
@@ -92,10 +92,10 @@ export const publicMethod = {
   isLogin,
 
   href(path: string, query?: string): void {
-    const store = useStore()
+    const store = useSessionState()
     if (isLogin() || openPages.includes(path)) {
       platform.nav.push('/pages/' + path + (query ?? ''))
-    } else if (store.isBindPhone === false) {
+    } else if (store.user.isBindPhone === false) {
       platform.nav.push('/pages/bind-phone/bind-phone')
     } else {
       platform.nav.push('/pages/login/login')

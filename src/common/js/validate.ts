@@ -1,5 +1,6 @@
 import { publicMethod } from './publicMethod'
 import { isIdentityNumber, isNullStr, isNumber, isPhone } from './utils'
+import { failures, type Rule } from '@/common/rules/form'
 
 // Each check tells the user why with one toast and stops the form there.
 function fail(text: string): false {
@@ -37,6 +38,16 @@ export function password(value: unknown, label?: string): boolean {
   if (length < 6) return fail(`请输入至少6位${name}`)
   if (length > 20) return fail(`${name}最多只允许输入20位`)
   return true
+}
+
+/**
+ * A form's rules as the screen checks them: every message of the first rule that fails is toasted
+ * in turn (the last stays on screen) and the form stops there.
+ */
+export function passes<F>(rules: ReadonlyArray<Rule<F>>, form: F): boolean {
+  const found = failures(rules, form, 'screen')
+  for (const text of found) fail(text)
+  return !found.length
 }
 
 export const validators = { required, phone, number, identityNumber, password }

@@ -1,14 +1,15 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { publicMethod } from '@/common/js/publicMethod'
-import { $utils } from '@/common/js/utils'
+import { passes } from '@/common/js/validate'
+import { failures } from '@/common/rules/form'
+import { withdrawRules } from '@/common/rules/withdraw'
 import { getPlatformMsg } from '@/api/commonMsg'
 import { getBalanceInfo, getUserBankCard, withdraw, type BankCard } from '@/api/balance'
 
 export type WithdrawForm = BankCard & { money: string }
 
 const emptyForm = (): WithdrawForm => ({ money: '', realName: '', bankCardNumber: '', bankName: '' })
-const MONEY = /^\d+(\.\d{1,2})?$/
 
 /**
  * Cents of a typed amount, read from its digits: multiplying the yuan value by 100 in floating
@@ -27,11 +28,8 @@ export function balanceCents(balance: unknown): number {
 
 /** "提现" is disabled while a field is empty, the amount is not a plain decimal, or it is 0 or above the balance. */
 export function withdrawDisabled(form: WithdrawForm, balance: unknown): boolean {
-  if ([form.money, form.realName, form.bankCardNumber, form.bankName].some((v) => $utils.isNullStr(v))) return true
-  const money = String(form.money)
-  if (!MONEY.test(money)) return true
-  const cents = centsOf(money)
-  return cents === 0 || cents > balanceCents(balance)
+  if (failures(withdrawRules.filter((r) => r.quiet), form, 'screen', { quiet: true }).length) return true
+  return centsOf(String(form.money)) > balanceCents(balance)
 }
 
 /** The withdrawal: an amount of the balance to a bank card, which the server remembers for next time. */
@@ -72,11 +70,7 @@ export function createBalanceWithdrawModel() {
     },
     submit() {
       if (disabled.value || state.submitting) return
-      const card = String(state.postForm.bankCardNumber)
-      if (card.length < 18 || card.length > 20) {
-        publicMethod.toast('银行卡号需在18-20位之间')
-        return
-      }
+      if (!passes(withdrawRules, state.postForm)) return
       publicMethod.modal('提示', '是否确认提现？', true, (confirm) => {
         if (!confirm || state.submitting) return
         state.submitting = true

@@ -3,7 +3,8 @@ import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
-import { required } from '@/common/js/validate'
+import { passes } from '@/common/js/validate'
+import { experienceRules } from '@/common/rules/experience'
 import { getProjectDemandList, getProjectTypeList } from '@/api/commonMsg'
 import { add, detail, edit, type ExperienceImage, type ProjectExperience } from '@/api/projectExperience'
 import { createLoader } from '@/components/load-state/loader'
@@ -31,18 +32,6 @@ export function emptyExperience(): ExperienceForm {
 }
 
 /** Checked in this order; every empty one toasts, so the last one stays on screen. */
-const requiredFields: Array<[keyof ExperienceForm, string]> = [
-  ['projectTypeId', '项目类型'],
-  ['name', '项目名称'],
-  ['amount', '项目金额'],
-  ['date', '项目时间'],
-  ['cycle', '周期'],
-  ['locationProvinceId', '项目地区'],
-  ['locationCityId', '项目地区'],
-  ['locationAreaId', '项目地区'],
-  ['locationAddress', '详细地址'],
-  ['description', '描述'],
-]
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
@@ -202,15 +191,7 @@ export function createEditExperienceModel() {
     save() {
       if (state.submitting) return
       const f = state.postForm
-      let complete = true
-      for (const [field, label] of requiredFields) {
-        if (!required(f[field], label)) complete = false
-      }
-      if (!complete) return
-      if (!f.projectDemands.length) {
-        publicMethod.toast('请选择服务需求')
-        return
-      }
+      if (!passes(experienceRules, f)) return
       state.submitting = true
       const { projectTypeName: _t, locationProvince: _p, locationCity: _c, locationArea: _a, ...body } = f
       // A new experience holds old pictures only when a draft brought back what was uploaded.

@@ -4,7 +4,8 @@ import { settings } from '@/config'
 import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
-import { phone, required } from '@/common/js/validate'
+import { passes, required } from '@/common/js/validate'
+import { publishRules, timeOrderError } from '@/common/rules/publish'
 import { getPlatformMsg, getProjectDemandList, getProjectTypeList } from '@/api/commonMsg'
 import { detail, edit, publish, type PublishForm } from '@/api/publisher'
 import type { Id } from '@/api/projectBase'
@@ -49,32 +50,7 @@ export function emptyForm(): PublishForm {
   }
 }
 
-/** Checked in this order; every empty one raises its toast, so the last one stays on screen. */
-const requiredFields: Array<[keyof PublishForm, string]> = [
-  ['projectTypeId', '项目类型'],
-  ['name', '项目名称'],
-  ['amount', '项目预算'],
-  ['deadline', '招募截止时间'],
-  ['entryTime', '预计进场时间'],
-  ['dueTime', '预计交付时间'],
-  ['endTime', '预计结束时间'],
-  ['locationProvinceId', '项目地区'],
-  ['locationCityId', '项目地区'],
-  ['locationAreaId', '项目地区'],
-  ['locationAddress', '详细地址'],
-  ['description', '描述'],
-  ['budgetBsTaxIncluded', '是否含税'],
-  ['serviceType', '服务商角色'],
-]
-
-/** The first failure of the time order, or null when the four times follow each other. */
-export function timeOrderError(f: Pick<PublishForm, TimeField>): string | null {
-  const le = (a: string | null, b: string | null) => $utils.compareTime(a ?? '', b ?? '')
-  if (!le(f.deadline, f.entryTime)) return '进场时间需大于招募截止时间'
-  if (!le(f.entryTime, f.dueTime)) return '交付时间需大于进场时间'
-  if (!le(f.dueTime, f.endTime)) return '结束时间需大于进场时间'
-  return null
-}
+export { timeOrderError }
 
 /** The form as it goes out: the picked minutes get their seconds; the form on screen keeps its values. */
 export function outgoing(f: PublishForm): PublishForm {
@@ -225,25 +201,8 @@ export function createPublishModel() {
     }
     const f = state.postForm
     f.isPublish = isPublish
-    let complete = true
-    for (const [field, label] of requiredFields) {
-      if (!required(f[field], label)) complete = false
-    }
-    if (!complete) return
-    if (!f.projectDemands.length) {
-      publicMethod.toast('请选择服务需求')
-      return
-    }
-    const order = timeOrderError(f)
-    if (order) {
-      publicMethod.toast(order)
-      return
-    }
+    if (!passes(publishRules, f)) return
     if (isPublish) {
-      const name = required(f.contactName, '联系人姓名')
-      const tel = required(f.contactPhone, '联系人手机号码')
-      if (!name || !tel) return
-      if (!phone(f.contactPhone, '联系人手机号码')) return
       if (showCaptcha.value && !required(f.captcha, '验证码')) return
       state.confirmOpen = true
       return

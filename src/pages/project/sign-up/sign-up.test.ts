@@ -51,6 +51,11 @@ describe('the sign-up checks', () => {
     ['a decimal stage amount', (vm) => { vm.state.postForm.stageDivisionList[0].amount = '4500.5' }, ['阶段1的计划金额只允许输入数字']],
     ['a second stage empty', (vm) => { vm.addStage() }, ['阶段2的阶段名称不允许为空', '阶段2的阶段日期不允许为空', '阶段2的计划金额不允许为空', '阶段2的阶段描述不允许为空']],
     ['a decimal quotation, checked after the stages', (vm) => { vm.state.postForm.quotationAmount = '9000.5' }, ['项目总报价只允许输入数字']],
+    ['stages above the quotation, checked last', (vm) => {
+      vm.addStage()
+      Object.assign(vm.state.postForm.stageDivisionList[1], { name: '执行', date: '2030-01-05', amount: '1', description: '现场执行' })
+    }, ['各阶段计划金额之和须等于项目总报价']],
+    ['a quotation above its stages', (vm) => { vm.state.postForm.quotationAmount = '50' }, ['各阶段计划金额之和须等于项目总报价']],
   ] as Array<[string, (vm: Awaited<ReturnType<typeof filled>>) => void, string[]]>)('%s', async (_name, spoil, expected) => {
     for (const isApply of [false, true]) {
       fake.platform.storage.remove(draftKey('7'))

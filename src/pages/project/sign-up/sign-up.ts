@@ -3,7 +3,8 @@ import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
-import { number, required } from '@/common/js/validate'
+import { passes } from '@/common/js/validate'
+import { signUpRules } from '@/common/rules/signUp'
 import { apply, getApplyInformation, type ApplyForm, type StagePlan } from '@/api/participants'
 import type { Id } from '@/api/projectBase'
 import { createLoader } from '@/components/load-state/loader'
@@ -36,19 +37,6 @@ export function emptySignUpForm(projectId: Id | null = null): SignUpForm {
     stageDivisionList: [emptyStage()],
   }
 }
-
-/** Checked together first; any empty one stops the save. */
-const requiredFields: Array<[keyof SignUpForm, string]> = [
-  ['reason', '胜任项目的原因'],
-  ['isExistSynergy', '方案是否存在多方协同'],
-  ['quotationAmount', '项目总报价'],
-]
-const stageLabels: Array<[keyof StageForm, string]> = [
-  ['name', '阶段名称'],
-  ['date', '阶段日期'],
-  ['amount', '计划金额'],
-  ['description', '阶段描述'],
-]
 
 /**
  * Where the unsent form of one project waits on the phone until it is sent or discarded; per
@@ -126,29 +114,6 @@ export function createSignUpModel() {
     state.showText = typeof d.showText === 'string' ? d.showText : ''
     state.restored = true
     return true
-  }
-
-  function checks(): boolean {
-    const f = state.postForm
-    let complete = true
-    for (const [field, label] of requiredFields) {
-      if (!required(f[field], label)) complete = false
-    }
-    if (!complete) return false
-    if (!f.showProjects.length) {
-      publicMethod.toast('请选择展示项目')
-      return false
-    }
-    let stagesOk = true
-    f.stageDivisionList.forEach((s, i) => {
-      const n = i + 1
-      for (const [field, label] of stageLabels) {
-        if (!required(s[field], `阶段${n}的${label}`)) stagesOk = false
-      }
-      if (!$utils.isNullStr(s.amount) && !number(s.amount, `阶段${n}的计划金额`)) stagesOk = false
-    })
-    if (!stagesOk) return false
-    return number(f.quotationAmount, '项目总报价')
   }
 
   function send() {
@@ -237,7 +202,7 @@ export function createSignUpModel() {
         return
       }
       state.postForm.isApply = isApply
-      if (!checks()) return
+      if (!passes(signUpRules, state.postForm)) return
       if (!isApply) {
         send()
         return

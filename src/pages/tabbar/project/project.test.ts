@@ -125,7 +125,7 @@ describe('the project tab while the list moves or the network is gone', () => {
     // Page 2 starts with the last row of page 1: a project went live at the top in between.
     // (once() answers the latest first.)
     fake.once('GET', '/project/base', envelope(10000, { data: [{ id: 2 }, { id: 3 }], is_last: true, asOf: '2026-12-23 10:00:00' }))
-    fake.once('GET', '/project/base', envelope(10000, { data: [{ id: 1 }, { id: 2 }], is_last: false, asOf: '2026-12-23 10:00:00' }))
+    fake.once('GET', '/project/base', envelope(10000, { data: [{ id: 1 }, { id: 2 }], is_last: false, asOf: '2026-12-23 10:00:00', after: 'p1end' }))
     const vm = createProjectModel()
     vm.onShow()
     await flush()
@@ -133,7 +133,7 @@ describe('the project tab while the list moves or the network is gone', () => {
     await flush()
     expect(vm.rows.value.map((r) => r.id)).toEqual([1, 2, 3])
     expect(sent()[0]).not.toHaveProperty('asOf')
-    expect(sent()[1]).toMatchObject({ page: 2, asOf: '2026-12-23 10:00:00' })
+    expect(sent()[1]).toMatchObject({ page: 2, asOf: '2026-12-23 10:00:00', after: 'p1end' })
   })
 
   it.each([

@@ -29,7 +29,9 @@ export function createProjectModel() {
     sortDirection: '' as SortDirection,
   })
 
-  const pager = createPagedList<ProjectCard>((page, pageSize, _loading, asOf) => list({ page, pageSize, ...state.filterForm, ...(asOf ? { asOf } : {}) }))
+  const pager = createPagedList<ProjectCard>((page, pageSize, _loading, more) => list({
+    page, pageSize, ...state.filterForm, ...(more?.asOf ? { asOf: more.asOf } : {}), ...(more?.after ? { after: more.after } : {}),
+  }))
 
   /**
    * Applies a new filter or sort and loads page 1 with it; when that load fails (offline, refused:
