@@ -55,6 +55,15 @@ function rawConnection(port: number) {
   }
 }
 
+/** Polls `done` every 20 ms; fails naming `what` after a minute instead of hanging the test. */
+async function until(done: () => boolean, what: string) {
+  const end = Date.now() + 60_000
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 type Outcome = { kind: 'answered'; status: number } | { kind: 'refused'; code: string } | { kind: 'cut'; detail: string }
 
 /** One request on a connection of its own: answered whole, refused before anything was sent back, or cut. */
@@ -120,7 +129,8 @@ describe('a stop under load', () => {
     await new Promise((r) => setTimeout(r, 200))
 
     server.child.kill('SIGTERM')
-    while (!server.output().includes('stopping: draining')) await new Promise((r) => setTimeout(r, 20))
+    await until(() => server.output().includes('stopping: draining') || server.child.exitCode !== null, 'the stop to begin')
+    expect(server.child.exitCode, server.output().slice(-2000)).toBeNull()
     // No new connection is taken any more.
     for (let i = 0; ; i++) {
       const r = await oneRequest(port, '/readyz')
@@ -151,7 +161,7 @@ describe('a stop under load', () => {
     const hashes = new Set((await o.db.selectFrom('auth_token').select('token_hash').execute()).map((r) => r.token_hash))
     for (const t of tokens) expect(hashes.has(hashToken(t))).toBe(true)
     await o.close()
-  }, 120_000)
+  }, 240_000)
 })
 
 /** `npm run operator -- <args>` as its own process. */

@@ -8,6 +8,13 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath, expectAccessible, launchBrowser, phonePage, signedInPage, topPage, topTitle } from './browser'
 import { root, startDemoServer, type DemoServer } from './server'
 
+// What the page's own globals look like, for the functions evaluated in it.
+interface Registration { active: { scriptURL: string; state: string } | null; waiting: { state: string } | null; update(): Promise<unknown> }
+interface PageGlobals {
+  navigator: { serviceWorker: { controller: { state: string } | null; getRegistration(): Promise<Registration | undefined> } }
+  caches: { keys(): Promise<string[]>; open(name: string): Promise<{ keys(): Promise<Array<{ url: string }>> }> }
+}
+
 const OFFLINE_MARK = '离线，显示的是上次加载的内容'
 const UPDATE_PROMPT = '发现新版本，点击刷新'
 
@@ -34,7 +41,7 @@ afterAll(async () => {
 
 /** Waits until the service worker is active and controls the page. */
 async function controlled(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === 'activated', undefined, { timeout: 30_000 })
+  await page.waitForFunction(() => (globalThis as unknown as PageGlobals).navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 })
 }
 
 const field = (page: Page, placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true })
@@ -76,6 +83,7 @@ describe('the installable app', () => {
       expect(installabilityErrors).toEqual([])
       // The precache holds the app's own code and nothing of the API or of another entry.
       const cached = await page.evaluate(async () => {
+        const { caches } = globalThis as unknown as PageGlobals
         const names = await caches.keys()
         const urls: string[] = []
         for (const n of names.filter((x) => x.includes('precache'))) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname)
@@ -144,7 +152,7 @@ describe('a new version', () => {
     try {
       await page.goto('/')
       await controlled(page)
-      const first = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.scriptURL + '#' + (await caches.keys()).join(','))
+      const first = await page.evaluate(async () => (await (globalThis as unknown as PageGlobals).navigator.serviceWorker.getRegistration())!.active!.scriptURL)
       expect(first).toContain('/sw.js')
 
       // The user is in the middle of a form when the new version arrives.
@@ -153,8 +161,8 @@ describe('a new version', () => {
       await controlled(page)
       await field(page, '请输入11位手机号码').fill('1380000')
       appendFileSync(join(own.clientDir, 'sw.js'), '\n// the next version\n')
-      await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())!.update() })
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed', undefined, { timeout: 30_000 })
+      await page.evaluate(async () => { await (await (globalThis as unknown as PageGlobals).navigator.serviceWorker.getRegistration())!.update() })
+      await page.waitForFunction(async () => (await (globalThis as unknown as PageGlobals).navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed', undefined, { timeout: 30_000 })
       // Give the page time to hear of it: the prompt must still not show over the form.
       await page.waitForTimeout(500)
       expect(await page.getByText(UPDATE_PROMPT).count()).toBe(0)
@@ -166,12 +174,12 @@ describe('a new version', () => {
       const prompt = page.getByRole('button', { name: UPDATE_PROMPT })
       await expect.poll(() => prompt.isVisible(), { timeout: 15_000 }).toBe(true)
       await expectAccessible(page)
-      const activeBefore = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.active!.state)
+      const activeBefore = await page.evaluate(async () => (await (globalThis as unknown as PageGlobals).navigator.serviceWorker.getRegistration())!.active!.state)
       expect(activeBefore).toBe('activated')
 
       await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), prompt.click()])
       await controlled(page)
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull()
+      expect(await page.evaluate(async () => (await (globalThis as unknown as PageGlobals).navigator.serviceWorker.getRegistration())!.waiting)).toBeNull()
       const source = await page.evaluate(async () => (await (await fetch('/sw.js')).text()))
       expect(source).toContain('the next version')
       await expect.poll(() => topTitle(page).textContent(), { timeout: 15_000 }).toBe('首页')
