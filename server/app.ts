@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import type { ServerConfig } from './config'
@@ -18,6 +18,7 @@ import { createPayments, type Payments } from './modules/payments/orders'
 import { homeBanners } from './modules/home/banners'
 import { atBodyStart, atHeadStart, bootTags, homeBootView, homeScreenLinks, intoHead, picturePreload } from './http/shell'
 import { loadKeys } from './modules/security/keys'
+import { channelProblems } from './channelSettings'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
 import { createLifecycle, type Lifecycle } from './modules/ops/lifecycle'
@@ -34,6 +35,8 @@ export interface AppContext {
   payments: Payments
   /** Failed-login counting shared by every server process (password and code logins). */
   logins: LoginGuard
+  /** The server's log (never given keys or codes). */
+  log: FastifyBaseLogger
   /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
   absUrl(req: FastifyRequest, path: string | null | undefined): string
   /** The stop: readiness and the streams that must close when the server drains. */
@@ -93,14 +96,18 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
 
   // Signing keys come from the settings or the key file; a missing one stops the start here.
   await loadKeys(db, config)
+  // So does a payment or code channel that cannot work (named, never its values).
+  const problems = channelProblems(config)
+  if (problems.length) throw new Error(`The payment and code channels are not ready: ${problems.join('; ')}`)
 
   const auth = createAuth(db)
   const ctx: AppContext = {
     config,
     db,
     auth,
-    payments: createPayments(db, async () => (await loadKeys(db, config)).pay),
+    payments: createPayments(db, async () => (await loadKeys(db, config)).pay, config.pay, app.log),
     logins: createLoginGuard(db, config.limits),
+    log: app.log,
     absUrl(req, path) {
       if (!path) return ''
       if (/^https?:\/\//i.test(path)) return path

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import { loadCodeDeliverySettings, loadPaySettings, type CodeDeliverySettings, type PaySettings } from './channelSettings'
 
 export interface ServerConfig {
   host: string
@@ -14,6 +15,10 @@ export interface ServerConfig {
   demo: boolean
   /** Settle payments through the sandbox sheet instead of a real channel. */
   paySandbox: boolean
+  /** Payment channels and their gateways' settings (keys: never logged nor stored). */
+  pay: PaySettings
+  /** Where SMS and e-mail codes go and how their delivery is retried. */
+  codes: CodeDeliverySettings
   logLevel: string
   /** Server processes sharing the port (SQLite in WAL mode serves them all). */
   workers: number
@@ -120,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     return v !== undefined && v !== '' && Number.isSafeInteger(x) && x > 0 ? x : dflt
   }
   const defaultCreates = n(env.CREATES_PER_HOUR, 60)
+  const pay = loadPaySettings(env, flag(env.PAY_SANDBOX, demo))
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
@@ -128,7 +134,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePoolSize: Math.max(1, Math.floor(Number(env.DATABASE_POOL_SIZE || 10))),
     clientDir: resolve(env.CLIENT_DIR || './dist'),
     demo,
-    paySandbox: flag(env.PAY_SANDBOX, demo),
+    paySandbox: pay.channels.includes('sandbox'),
+    pay,
+    codes: loadCodeDeliverySettings(env),
     logLevel: env.LOG_LEVEL || 'info',
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1))),
     demoPassword: env.DEMO_PASSWORD || 'Zorvane2026',

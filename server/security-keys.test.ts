@@ -13,7 +13,7 @@ import { fetchJson, startProcess } from './security-support'
 const dirs: string[] = []
 const scratch = () => { const d = mkdtempSync(join(tmpdir(), 'zorvane-keys-')); dirs.push(d); return d }
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }) })
-const config = (dir: string, env: Record<string, string> = {}) => loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', SMS_SENDER: 'outbox', ...env })
+const config = (dir: string, env: Record<string, string> = {}) => loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', SMS_SENDER: 'outbox', PAY_CHANNELS: 'sandbox', ...env })
 
 describe('signing keys', () => {
   it('live in a key file outside the database, created on the first start in demo mode', async () => {

@@ -52,7 +52,9 @@ describe('many identical requests at once', () => {
 
   it('start a stage once from many notices of several orders, the rest to the wallet, and credit or refund it once', async () => {
     const { stageIds } = await insertCooperation(s.ctx.db, owner.id, provider.id, [{ amountFen: 123_456 }, { amountFen: 70_000 }])
-    const orders = await all(3, () => put(`${PUB}/stageDivisionPay`, owner.token, { stageDivisionId: stageIds[0] }))
+    // Three orders out at once (a new order closes the older unpaid ones, so two are made beside the route's).
+    const extra = async () => ({ data: (await s.ctx.payments.create({ userId: owner.id, kind: 'STAGE', refId: stageIds[0], subject: 'x', amount: '1234.56', channel: 'alipay' })).alipay })
+    const orders = [await put(`${PUB}/stageDivisionPay`, owner.token, { stageDivisionId: stageIds[0] }), await extra(), await extra()]
     const wallet = await balanceFen(s.ctx.db, owner.id)
     const replies = await all(N, (i) => settle(orders[i % 3].data))
     expect(codes(replies).filter((c) => c === 10000)).toHaveLength(3)
@@ -127,13 +129,16 @@ describe('two server processes on one data folder', () => {
     expect(applies).toEqual([{ user_id: provider.id, status: 'AGREE' }, { user_id: rival.id, status: 'DISAGREE' }])
 
     // Four orders for the first stage, two made by each process, each notice sent twice to both.
+    // A new order closes the older unpaid ones; orders racing each other may leave several payable.
     const orders = await Promise.all([0, 1, 2, 3].map((i) => send(i, 'PUT', `${PUB}/stageDivisionPay`, owner.token, { stageDivisionId: stageIds[0] })))
+    const payable = (await db.selectFrom('payment_order').select('id').where('kind', '=', 'STAGE').where('ref_id', '=', stageIds[0]).where('status', '=', 'UNPAID').execute()).length
+    expect(payable).toBeGreaterThanOrEqual(1)
     const settled = await both(16, (i) => send(i, 'POST', '/client/sandbox/pay', null, { channel: 'alipay', payload: orders[i % 4].data }))
-    expect(settled.filter((r) => r.code === 10000)).toHaveLength(4)
+    expect(settled.filter((r) => r.code === 10000)).toHaveLength(payable)
     expect(settled.filter((r) => r.code !== 10000 && r.code !== 14000)).toEqual([])
     expect(await db.selectFrom('project_stage').select(['status', 'paid_amount_fen']).where('id', '=', stageIds[0]).executeTakeFirstOrThrow())
       .toEqual({ status: 'IN_SERVICE', paid_amount_fen: 88_800 })
-    expect(await balanceFen(db, owner.id)).toBe(3 * 88_800)
+    expect(await balanceFen(db, owner.id)).toBe((payable - 1) * 88_800)
 
     once(await both(N, (i) => send(i, 'PUT', `${PART}/submitAcceptApply`, provider.token, { stageDivisionId: stageIds[0], acceptInstructions: '完成' })))
     once(await both(N, (i) => send(i, 'PUT', `${PUB}/submitAcceptAudit`, owner.token, { id: stageIds[0], isPass: true })))
@@ -146,10 +151,10 @@ describe('two server processes on one data folder', () => {
     await send(1, 'PUT', `${PUB}/terminationStage`, owner.token, { stageDivisionId: stageIds[1], terminationReason: '终止' })
     once(await both(N, (i) => send(i, 'PUT', `${PART}/terminationStageAudit`, provider.token, { id: stageIds[1], isPass: true })))
 
-    expect(await balanceFen(db, owner.id)).toBe(3 * 88_800 + 11_100)
+    expect(await balanceFen(db, owner.id)).toBe((payable - 1) * 88_800 + 11_100)
     expect(await balanceFen(db, provider.id)).toBe(88_800)
     const rows = await db.selectFrom('ledger_entry').select(['user_id', 'balance_type', 'amount_fen']).orderBy('id').execute()
-    expect(rows.filter((r) => r.balance_type === 'PAYMENT_SURPLUS')).toHaveLength(3)
+    expect(rows.filter((r) => r.balance_type === 'PAYMENT_SURPLUS')).toHaveLength(payable - 1)
     expect(rows.filter((r) => r.balance_type === 'PROJECT_STAGE_ACCEPT')).toEqual([{ user_id: provider.id, balance_type: 'PROJECT_STAGE_ACCEPT', amount_fen: 88_800 }])
     expect(rows.filter((r) => r.balance_type === 'PROJECT_STAGE_TERMINATED')).toEqual([{ user_id: owner.id, balance_type: 'PROJECT_STAGE_TERMINATED', amount_fen: 11_100 }])
     expect((await db.selectFrom('project').select('status').where('id', '=', projectId).executeTakeFirstOrThrow()).status).toBe('FINISH')

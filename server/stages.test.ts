@@ -227,15 +227,16 @@ describe('a cooperation from the first payment to the end', () => {
     expect((await put(`${PART}/editStageAudit`, provider.token, { id: stageIds[0], isPass: true })).code).toBe(10000)
     expect(await stageRow(stageIds[0])).toMatchObject({ is_edit: 0, amount_fen: 260_000, name: '方案与进场', date: '2027-02-01', edit_failed_reason: null, edit_amount_fen: null })
     expect((await put(`${PART}/editStageAudit`, provider.token, { id: stageIds[0], isPass: true })).code).toBe(14000)
-    const fresh = await pay(owner.token, stageIds[0])
-    expect(await describeOrder(fresh.data)).toMatchObject({ amount: '2600.00' })
 
-    // The stale order still settles (the money arrived) but lands in the payer's wallet.
+    // The stale order, paid before a new one replaced it, still settles (the money arrived) but
+    // lands in the payer's wallet.
     const wallet = await balanceFen(s.ctx.db, owner.id)
     expect((await settle(stale.data)).code).toBe(10000)
     expect((await stageRow(stageIds[0])).status).toBe('NOT_STARTED')
     expect(await balanceFen(s.ctx.db, owner.id)).toBe(wallet + 200_000)
     expect((await ledgerRows(owner.id)).at(-1)).toMatchObject({ balance_type: 'PAYMENT_SURPLUS', amount_fen: 200_000, description: expect.stringContaining('阶段金额已修改') })
+    const fresh = await pay(owner.token, stageIds[0])
+    expect(await describeOrder(fresh.data)).toMatchObject({ amount: '2600.00' })
     expect((await settle(fresh.data)).code).toBe(10000)
     expect((await stageRow(stageIds[0])).status).toBe('IN_SERVICE')
     expect(await audit(s.ctx.db)).toEqual([])
@@ -244,7 +245,8 @@ describe('a cooperation from the first payment to the end', () => {
   it('sends a second order\'s payment for an already paid stage to the payer\'s wallet', async () => {
     const { stageIds } = await insertCooperation(s.ctx.db, owner.id, provider.id, [{ amountFen: 150_000 }])
     const first = await pay(owner.token, stageIds[0])
-    const second = await pay(owner.token, stageIds[0])
+    // A second order out at the same time (two requests racing past the closing of older ones).
+    const second = { data: (await s.ctx.payments.create({ userId: owner.id, kind: 'STAGE', refId: stageIds[0], subject: 'x', amount: '1500.00', channel: 'alipay' })).alipay }
     const wallet = await balanceFen(s.ctx.db, owner.id)
     expect((await settle(first.data)).code).toBe(10000)
     expect((await settle(second.data)).code).toBe(10000)
@@ -256,6 +258,22 @@ describe('a cooperation from the first payment to the end', () => {
     expect((await settle(second.data)).code).toBe(14000)
     expect((await settle(first.data)).code).toBe(14000)
     expect(await balanceFen(s.ctx.db, owner.id)).toBe(wallet + 150_000)
+    expect(await audit(s.ctx.db)).toEqual([])
+  })
+
+  it('closes the older unpaid orders of a stage when a new one is asked for, and a notice for a closed one moves nothing', async () => {
+    const { stageIds } = await insertCooperation(s.ctx.db, owner.id, provider.id, [{ amountFen: 120_000 }])
+    const older = [await pay(owner.token, stageIds[0]), await pay(owner.token, stageIds[0])]
+    const newest = await pay(owner.token, stageIds[0])
+    const orders = await s.ctx.db.selectFrom('payment_order').select(['status']).where('kind', '=', 'STAGE').where('ref_id', '=', stageIds[0]).orderBy('id').execute()
+    expect(orders.map((o) => o.status)).toEqual(['CLOSED', 'CLOSED', 'UNPAID'])
+    const wallet = await balanceFen(s.ctx.db, owner.id)
+    for (const o of older) expect(await settle(o.data)).toMatchObject({ code: 14000, msg: '该订单已支付或已关闭' })
+    expect(await stageRow(stageIds[0])).toMatchObject({ status: 'NOT_STARTED' })
+    expect(await balanceFen(s.ctx.db, owner.id)).toBe(wallet)
+    expect((await settle(newest.data)).code).toBe(10000)
+    expect(await stageRow(stageIds[0])).toMatchObject({ status: 'IN_SERVICE', paid_amount_fen: 120_000 })
+    expect(await balanceFen(s.ctx.db, owner.id)).toBe(wallet)
     expect(await audit(s.ctx.db)).toEqual([])
   })
 

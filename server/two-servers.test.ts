@@ -140,15 +140,18 @@ describe('two server processes on one database', () => {
     const provider = await t.user('SERVICE_PROVIDER')
     const { stageIds } = await insertCooperation(t.db, owner.id, provider.id, [{ amountFen: 66_600 }])
     // Two orders for the stage (one through each server), every notice sent three times to both.
+    // A new order closes the older unpaid ones; the two racing may leave both payable.
     const orders = await Promise.all([0, 1].map((i) => t.send(i, 'PUT', `${PUB}/stageDivisionPay`, { token: owner.token, body: { stageDivisionId: stageIds[0] } })))
     expect(orders.map((o) => o.code)).toEqual([10000, 10000])
+    const payable = (await t.db.selectFrom('payment_order').select('id').where('kind', '=', 'STAGE').where('ref_id', '=', stageIds[0]).where('status', '=', 'UNPAID').execute()).length
+    expect(payable).toBeGreaterThanOrEqual(1)
     const settled = await t.all(12, (i) => t.send(i, 'POST', '/client/sandbox/pay', { body: { channel: 'alipay', payload: orders[i % 2].data } }))
-    expect(settled.filter((r) => r.code === 10000)).toHaveLength(2)
+    expect(settled.filter((r) => r.code === 10000)).toHaveLength(payable)
     expect(settled.filter((r) => r.code !== 10000 && r.code !== 14000)).toEqual([])
     const stage = await t.db.selectFrom('project_stage').select(['status', 'paid_amount_fen']).where('id', '=', stageIds[0]).executeTakeFirstOrThrow()
     expect(stage).toEqual({ status: 'IN_SERVICE', paid_amount_fen: 66_600 })
-    // The second payment of a paid stage went back to the owner's wallet.
-    expect(await balanceFen(t.db, owner.id)).toBe(66_600)
+    // A second payment of a paid stage went back to the owner's wallet.
+    expect(await balanceFen(t.db, owner.id)).toBe((payable - 1) * 66_600)
 
     onlyOne(await t.all(8, (i) => t.send(i, 'PUT', `${PART}/submitAcceptApply`, { token: provider.token, body: { stageDivisionId: stageIds[0], acceptInstructions: '完成' } })))
     onlyOne(await t.all(12, (i) => t.send(i, 'PUT', `${PUB}/submitAcceptAudit`, { token: owner.token, body: { id: stageIds[0], isPass: true } })))

@@ -63,4 +63,7 @@ export interface PaymentOrderTable {
   status: 'UNPAID' | 'PAID' | 'CLOSED'
   created_at: string
   paid_at: string | null
+  closed_at: Generated<string | null>
+  /** 1 while a real gateway may still take a payment for it (closed there once closed here). */
+  gateway_open: Generated<number>
 }

@@ -66,6 +66,7 @@ const rows: Row[] = [
   ['/pages/me/identity-detail/identity-detail', '认证详情'],
   ['/pages/me/check-user-info/check-user-info', '查看资料'],
   ['/pages/webview/webview', ''],
+  ['/pages/pay-result/pay-result', '支付结果'],
 ]
 
 export const windowDefaults = {

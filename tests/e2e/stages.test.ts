@@ -71,7 +71,7 @@ async function projectWithApplicant(name: string, plan: PlanStage[]): Promise<nu
     { timeout: 15_000, interval: 500 }).toBe('RECRUITING')
   const experiences = ok(await api<{ data: Array<{ id: number }> }>('GET', '/projectExperience', provider, { page: 1, pageSize: 20 })).data
   const form = {
-    projectId: id, reason: `${name}：十年舞台经验，设备自有`, quotationAmount: '3000', isExistSynergy: false, isApply: true,
+    projectId: id, reason: `${name}：十年舞台经验，设备自有`, quotationAmount: String(plan.reduce((n, s) => n + Number(s.amount), 0)), isExistSynergy: false, isApply: true,
     showProjects: experiences.slice(0, 1).map((e) => e.id),
     stageDivisionList: plan.map((s, i) => ({ ...s, date: day(20 + i) })),
   }

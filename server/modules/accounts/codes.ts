@@ -2,14 +2,17 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../app'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
-import { createSender, type CodeSender } from './sender'
-import { isoNow } from './util'
+import { createDelivery, type Delivery } from './delivery'
+import { createSender, pruneOutbox, type CodeSender } from './sender'
+import { isoNow, localTime } from './util'
 import { giveBack, minutesLeft, take } from '../security/counters'
 import { keysOf } from '../security/keys'
 import './tables'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_TRIES = 5
+/** The answer when the gateway has not yet taken a code: it is on its way, not sent. */
+export const CODE_ON_ITS_WAY = '验证码发送中，请稍候'
 
 // Codes are stored as keyed hashes: the database alone does not give them away (the key lives
 // in the settings or the key file).
@@ -18,6 +21,7 @@ async function hashCode(db: Db, to: string, purpose: string, code: string): Prom
 }
 
 const senders = new WeakMap<AppContext, CodeSender>()
+const deliveries = new WeakMap<AppContext, Delivery>()
 
 /** The code sender of this server (created, and checked, on first use at start-up). */
 export function senderOf(ctx: AppContext): CodeSender {
@@ -29,25 +33,47 @@ export function senderOf(ctx: AppContext): CodeSender {
   return s
 }
 
+/** This server's delivery loop of the outbox, for a sender that delivers (null otherwise). */
+export function deliveryOf(ctx: AppContext): Delivery | null {
+  const transport = senderOf(ctx).transport
+  if (!transport) return null
+  let d = deliveries.get(ctx)
+  if (!d) {
+    d = createDelivery(ctx.db, transport, ctx.config.codes, ctx.log)
+    deliveries.set(ctx, d)
+  }
+  return d
+}
+
+/** Starts the delivery loop on a timer of this server (every server runs one). */
+export function startDelivery(ctx: AppContext, app: { addHook(name: 'onClose', fn: () => Promise<void>): unknown }): void {
+  const d = deliveryOf(ctx)
+  if (!d) return
+  const timer = setInterval(() => { void d.kick() }, 1000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
+
 /**
  * Sends a fresh 6-digit code: at most one per address per CODE_RESEND_SECONDS (the check and the
  * insert are one statement, so two simultaneous sends cannot both pass), at most
  * CODES_PER_ADDRESS per client address an hour, and CODES_PER_MINUTE by the whole server.
  */
-export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email'; to: string; purpose: string }, opts: { ip?: string } = {}): Promise<void> {
+export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email'; to: string; purpose: string }, opts: { ip?: string } = {}): Promise<'sent' | 'pending'> {
   const { db, config } = ctx
   const limits = config.limits
   const now = Date.now()
   const windowStart = new Date(now - config.codeResendSeconds * 1000).toISOString()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const codeHash = await hashCode(db, msg.to, msg.purpose, code)
+  const sender = senderOf(ctx)
   const inserted = await db.transaction().execute(async (trx) => {
     // The address's own row lock first: on PostgreSQL an insert does not wait for another's
     // uncommitted one, so two sends at once (through several server processes) queue here and
     // the second sees the first's code.
     await trx.insertInto('abuse_counter').values({ key: `code-send:${msg.to}`, count: 0, window_start: now })
       .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb.ref('abuse_counter.count') }))).execute()
-    return trx.insertInto('verify_code')
+    const code_ = await trx.insertInto('verify_code')
       .columns(['to', 'purpose', 'code_hash', 'created_at', 'used_at'])
       .expression(trx.selectNoFrom((eb) => [
         eb.val(msg.to).as('to'), eb.val(msg.purpose).as('purpose'), eb.val(codeHash).as('code_hash'),
@@ -55,6 +81,13 @@ export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email';
       ]).where((eb) => eb.not(eb.exists(trx.selectFrom('verify_code').select('id').where('to', '=', msg.to).where('created_at', '>', windowStart)))))
       .returning('id')
       .executeTakeFirst()
+    if (!code_) return undefined
+    // The message goes to the outbox in the same transaction; it is held until the limits below pass.
+    const row = await trx.insertInto('code_outbox').values({
+      to: msg.to, channel: msg.channel, purpose: msg.purpose, code, created_at: localTime(new Date(now)),
+      status: sender.initialStatus === 'SENT' ? 'SENT' : 'HELD', attempts: 0, next_at: 0, claimed_until: 0, expires_at: now + CODE_TTL_MS, code_id: code_.id,
+    }).returning('id').executeTakeFirstOrThrow()
+    return { id: code_.id, outboxId: row.id }
   })
   if (!inserted) {
     const last = await db.selectFrom('verify_code').select('created_at').where('to', '=', msg.to).orderBy('id', 'desc').executeTakeFirst()
@@ -72,13 +105,19 @@ export async function sendCode(ctx: AppContext, msg: { channel: 'sms' | 'email';
     }
     taken.push('code-all')
     if (await take(db, 'code-all', limits.codesPerMinute, 60_000, now)) throw refuse('验证码发送繁忙，请稍后再试')
-    try {
-      await senderOf(ctx).send({ ...msg, code })
-    } catch {
-      throw refuse('验证码发送失败，请稍后再试')
-    }
+    if (sender.initialStatus === 'WAITING') await db.updateTable('code_outbox').set({ status: 'WAITING' }).where('id', '=', inserted.outboxId).where('status', '=', 'HELD').execute()
+    await pruneOutbox(db)
+    // Delivery is the loop's: this request only waits a little for its word, and never says a
+    // code was sent when the gateway did not take it.
+    const delivery = deliveryOf(ctx)
+    if (!delivery) return 'sent'
+    void delivery.kick()
+    const outcome = await delivery.outcome(inserted.outboxId, config.codes.sendWaitMs)
+    if (outcome === 'FAILED') throw refuse('验证码发送失败，请稍后再试')
+    return outcome === 'SENT' ? 'sent' : 'pending'
   } catch (err) {
     // Not sent: it must neither count against the window nor be guessable.
+    await db.deleteFrom('code_outbox').where('id', '=', inserted.outboxId).where('status', 'in', ['HELD', 'SENT', 'FAILED', 'WAITING']).execute()
     await db.deleteFrom('verify_code').where('id', '=', id).execute()
     for (const key of taken) await giveBack(db, key)
     throw err

@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
+import { tencentTransport } from './gateways'
 import { localTime } from './util'
 import './tables'
 
@@ -11,35 +12,41 @@ export interface CodeMessage {
   code: string
 }
 
-/** Delivers one-time codes. A real deployment registers its SMS / e-mail gateway here. */
-export interface CodeSender {
+/**
+ * Hands one code to a gateway (an SMS gateway, an SMTP server); throws when the gateway did not
+ * take it. Called by the delivery loop, never on a request's path.
+ */
+export interface CodeTransport {
   send(msg: CodeMessage): Promise<void>
+}
+
+/**
+ * Where codes go. `initialStatus` is the status of a new outbox row: "SENT" for the demo outbox
+ * (the row itself is what the tester reads), "WAITING" for a row a delivery process hands over.
+ * `transport` is present when this server's own delivery loop delivers them.
+ */
+export interface CodeSender {
+  initialStatus: 'SENT' | 'WAITING'
+  transport?: CodeTransport
 }
 
 export type SenderFactory = (db: Db, config: ServerConfig) => CodeSender
 
 // A code is void five minutes after it was sent; its row in the outbox goes soon after, so that
 // the table never keeps a pile of codes in the clear.
-const OUTBOX_KEEP_MS = 10 * 60_000
+export const OUTBOX_KEEP_MS = 10 * 60_000
+
+/** Removes outbox rows older than OUTBOX_KEEP_MS. */
+export async function pruneOutbox(db: Db): Promise<void> {
+  await db.deleteFrom('code_outbox').where('created_at', '<', localTime(new Date(Date.now() - OUTBOX_KEEP_MS))).execute()
+}
 
 /**
- * The outbox keeps each code in the database for a delivery process to pick up (drainOutbox),
- * which removes every row it delivered; the demo sender is the same outbox, shown to the tester
- * at /dev/outbox (demo mode only).
- */
-const outbox: SenderFactory = (db) => ({
-  async send(msg) {
-    await db.insertInto('code_outbox').values({ to: msg.to, channel: msg.channel, purpose: msg.purpose, code: msg.code, created_at: localTime() }).execute()
-    await db.deleteFrom('code_outbox').where('created_at', '<', localTime(new Date(Date.now() - OUTBOX_KEEP_MS))).execute()
-  },
-})
-
-/**
- * For the delivery process of the "outbox" sender: hands each waiting code to `deliver` and
+ * For a delivery process of the "outbox" sender: hands each waiting code to `deliver` and
  * removes its row once delivered (a row that fails stays for the next round, until it expires).
  */
 export async function drainOutbox(db: Db, deliver: (msg: CodeMessage) => Promise<void>, limit = 100): Promise<number> {
-  const rows = await db.selectFrom('code_outbox').selectAll().orderBy('id').limit(limit).execute()
+  const rows = await db.selectFrom('code_outbox').selectAll().where('status', '=', 'WAITING').orderBy('id').limit(limit).execute()
   let delivered = 0
   for (const r of rows) {
     try {
@@ -53,7 +60,14 @@ export async function drainOutbox(db: Db, deliver: (msg: CodeMessage) => Promise
   return delivered
 }
 
-const factories = new Map<string, SenderFactory>([['outbox', outbox], ['demo', outbox]])
+const factories = new Map<string, SenderFactory>([
+  // The demo outbox: codes wait in the table, shown at /dev/outbox (demo mode only).
+  ['demo', () => ({ initialStatus: 'SENT' })],
+  // Rows left for a delivery process of one's own (drainOutbox); demo mode and tests only.
+  ['outbox', () => ({ initialStatus: 'WAITING' })],
+  // Tencent Cloud SMS for phones, SMTP for e-mail, delivered by every server's delivery loop.
+  ['tencent', (_db, config) => ({ initialStatus: 'WAITING', transport: tencentTransport(config.codes, 5) })],
+])
 
 export function registerSender(name: string, factory: SenderFactory): void {
   factories.set(name, factory)
@@ -68,7 +82,7 @@ export function createSender(db: Db, config: ServerConfig): CodeSender {
   const factory = name ? factories.get(name) : undefined
   if (!factory) {
     throw new Error(name
-      ? `Unknown SMS_SENDER "${name}": register a code sender with that name, or use "outbox"`
+      ? `Unknown SMS_SENDER "${name}": use "tencent" (or register a code sender with that name)`
       : 'No SMS / e-mail code sender is configured: set SMS_SENDER (demo mode uses the demo outbox)')
   }
   return factory(db, config)

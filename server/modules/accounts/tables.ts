@@ -20,6 +20,15 @@ export interface CodeOutboxTable {
   code: string
   /** Local time text. */
   created_at: string
+  /** WAITING (to be delivered), SENT, FAILED (given up), CANCELLED. */
+  status: Generated<string>
+  attempts: Generated<number>
+  /** Epoch ms: the next try, the end of a server's claim, the code's end. */
+  next_at: Generated<number>
+  claimed_until: Generated<number>
+  expires_at: Generated<number>
+  /** The verify_code row the message carries. */
+  code_id: Generated<number>
 }
 
 /** A WeChat login that is not tied to an account yet; the client holds the mark. */

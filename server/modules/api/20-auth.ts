@@ -4,7 +4,7 @@ import type { AppContext } from '../../app'
 import { issueToken, revokeToken } from '../../http/auth'
 import { Refusal, ok, refuse } from '../../http/envelope'
 import { minutesLeft, take } from '../security/counters'
-import { senderOf, sendCode, verifyCode } from '../accounts/codes'
+import { CODE_ON_ITS_WAY, senderOf, sendCode, startDelivery, verifyCode } from '../accounts/codes'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../accounts/password'
 import { object, text } from '../accounts/schema'
 import { checkRegistration, createAccount, phoneTaken, type RegistrationForm } from '../accounts/users'
@@ -24,6 +24,7 @@ const registration = {
 export default function auth(api: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx
   senderOf(ctx) // refuses to start without a code sender
+  startDelivery(ctx, api)
   const token = (userId: number) => issueToken(db, userId, config.tokenTtlDays)
 
   const userByPhone = (phone: string) => db.selectFrom('user').select(['id', 'password_hash', 'disabled', 'wx_open_id', 'nick_name']).where('phone', '=', phone).executeTakeFirst()
@@ -67,8 +68,8 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const registered = await phoneTaken(db, phone)
     if ((purpose === 'LOGIN' || purpose === 'MODIFY_PASSWORD') && !registered) throw refuse('该手机号未注册')
     if (purpose === 'REGISTER' && registered) throw refuse('该手机号已注册')
-    await sendCode(ctx, { channel: 'sms', to: phone, purpose }, { ip: req.ip })
-    return ok(null, '发送成功')
+    const sent = await sendCode(ctx, { channel: 'sms', to: phone, purpose }, { ip: req.ip })
+    return ok(null, sent === 'sent' ? '发送成功' : CODE_ON_ITS_WAY)
   })
 
   api.post('/auth/register', { schema: { body: object(registration) } }, async (req) => {

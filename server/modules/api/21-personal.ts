@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import { ok, refuse } from '../../http/envelope'
-import { sendCode, verifyCode } from '../accounts/codes'
+import { CODE_ON_ITS_WAY, sendCode, verifyCode } from '../accounts/codes'
 import { object, region, text } from '../accounts/schema'
 import { userRecord } from '../accounts/userRecord'
 import { phoneTaken } from '../accounts/users'
@@ -94,8 +94,8 @@ export default function personal(api: FastifyInstance, ctx: AppContext) {
   api.get('/user/personal/sendEmailCaptcha', { schema: { querystring: object({ email: text(200) }, ['email']) } }, async (req) => {
     await me(req)
     const email = requireEmail((req.query as { email: string }).email)
-    await sendCode(ctx, { channel: 'email', to: email, purpose: 'INFORMATION_CHANGE' }, { ip: req.ip })
-    return ok(null, '发送成功')
+    const sent = await sendCode(ctx, { channel: 'email', to: email, purpose: 'INFORMATION_CHANGE' }, { ip: req.ip })
+    return ok(null, sent === 'sent' ? '发送成功' : CODE_ON_ITS_WAY)
   })
 
   api.put('/user/personal/changeEmail', { schema: { body: object({ email: text(200), captcha: text(10) }, ['email', 'captcha']) } }, async (req) => {

@@ -71,7 +71,9 @@ export default function stages(api: FastifyInstance, ctx: AppContext) {
   api.put('/publisher/project/manage/stageDivisionPay', { schema: { body: body(['stageDivisionId'], { stageDivisionId: id }) } }, async (req) => {
     const user = await owner(req)
     const { stage, project, amountFen } = await stageToPay(db, user.id, (req.body as { stageDivisionId: number }).stageDivisionId)
-    // The amount is the stage's as stored here; the stage starts when the payment notice settles the order.
+    // The amount is the stage's as stored here; the stage starts when the payment notice settles the
+    // order. An older unpaid order of the same stage is closed first, so only the newest can be paid.
+    await ctx.payments.closeUnpaid(user.id, 'STAGE', stage.id)
     const order = await ctx.payments.create({
       userId: user.id, kind: 'STAGE', refId: stage.id, subject: `${project.name} · ${stage.name}`.slice(0, 60), amount: yuanText(amountFen), channel: 'alipay',
     })

@@ -18,11 +18,13 @@ export default function securityDeposit(api: FastifyInstance, ctx: AppContext) {
     return ok(order.alipay)
   })
 
-  // Nothing calls the WeChat channel; it answers the same order in that channel's form.
+  // The same order in WeChat Pay's form: the sandbox's parameters, or a JSAPI prepay with WeChat Pay.
   api.post('/user/securityDeposit/wx/miniPay', { schema: empty }, async (req) => {
     const user = await ctx.auth.require(req)
     const order = await createDepositOrder(db, payments, user.id, config.platform.securityDeposit)
-    return ok(order.wx)
+    if (!payments.wechat) return ok(order.wx)
+    const u = await db.selectFrom('user').select('wx_open_id').where('id', '=', user.id).executeTakeFirst()
+    return ok(await payments.wechatParams(order.orderNo, u?.wx_open_id ?? null))
   })
 
   api.post('/user/securityDeposit/judgeUserIsGoBack', { schema: empty }, async (req) => {

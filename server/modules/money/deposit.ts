@@ -49,8 +49,7 @@ export async function createDepositOrder(db: Db, payments: Payments, userId: num
   if (u.is_pay_security_deposit) throw refuse('您已缴纳保证金')
   const fen = fenOf(amountYuan)
   if (!(fen > 0)) throw refuse('平台暂未开放保证金缴纳')
-  await db.updateTable('payment_order').set({ status: 'CLOSED' })
-    .where('user_id', '=', userId).where('kind', '=', 'SECURITY_DEPOSIT').where('status', '=', 'UNPAID').execute()
+  await payments.closeUnpaid(userId, 'SECURITY_DEPOSIT')
   return payments.create({ userId, kind: 'SECURITY_DEPOSIT', refId: null, subject: '平台保证金', amount: yuanText(fen), channel: 'alipay' })
 }
 

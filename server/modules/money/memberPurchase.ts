@@ -36,7 +36,7 @@ async function grant(trx: Tx, userId: number, level: { id: number; name: string 
   })
 }
 
-export type Purchase = { isNeedPay: false } | ({ isNeedPay: true; orderInfo: string; orderNo: string } & CreatedOrder['wx'])
+export type Purchase = { isNeedPay: false } | ({ isNeedPay: true; orderInfo: string; orderNo: string } & Partial<CreatedOrder['wx']> & { appId?: string })
 
 /**
  * Starts the purchase of a level above the one in force. A free level is granted at once; any
@@ -54,10 +54,13 @@ export async function buyLevel(db: Db, payments: Payments, userId: number, level
     return { isNeedPay: false }
   }
   if (level.level <= (await rankInForce(db, userId))) throw refuse('只能开通高于当前等级的会员')
-  await db.updateTable('payment_order').set({ status: 'CLOSED' })
-    .where('user_id', '=', userId).where('kind', '=', 'MEMBER').where('status', '=', 'UNPAID').execute()
+  await payments.closeUnpaid(userId, 'MEMBER')
   const order = await payments.create({ userId, kind: 'MEMBER', refId: level.id, subject: `开通${level.name}（一年）`, amount: yuanText(fen), channel: 'alipay' })
-  return { isNeedPay: true, orderInfo: order.alipay, orderNo: order.orderNo, ...order.wx }
+  if (!payments.wechat) return { isNeedPay: true, orderInfo: order.alipay, orderNo: order.orderNo, ...order.wx }
+  // With WeChat Pay the parameters come from a prepay, for a payer whose WeChat is bound.
+  const u = await db.selectFrom('user').select('wx_open_id').where('id', '=', userId).executeTakeFirst()
+  const wx = u?.wx_open_id ? await payments.wechatParams(order.orderNo, u.wx_open_id) : {}
+  return { isNeedPay: true, orderInfo: order.alipay, orderNo: order.orderNo, ...wx }
 }
 
 /**

@@ -1,19 +1,24 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { PaySettings } from '../../channelSettings'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
+import { createAlipay, fenOfText, type Alipay, type GatewayState } from './alipay'
+import { createWechat, type Wechat } from './wechat'
 
 export type PaidHandler = (db: Db, order: { id: number; order_no: string; user_id: number | null; kind: string; ref_id: number | null; amount: string }) => Promise<void>
 
 export interface CreatedOrder {
   orderNo: string
-  /** Alipay order information: a signed query text, handed to the sheet unchanged. */
+  /** Alipay order information: a signed order text, handed to the payment service unchanged. */
   alipay: string
   /** WeChat Pay parameters as the client's payment service expects them. */
   wx: { timeStamp: string; nonceStr: string; packageValue: string; signType: string; paySign: string }
 }
 
-const localNow = () => {
-  const d = new Date()
+/** The result of a verified word from a gateway about one of our orders. */
+export type Settlement = 'settled' | 'already' | 'refused'
+
+const localNow = (d = new Date()) => {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
@@ -23,20 +28,38 @@ const localNow = () => {
 const ownKey = randomBytes(32)
 const processKey = async () => ownKey
 
+/** Which gateways an order was handed to (bits of payment_order.gateway_open). */
+const GATEWAY_BIT = { alipay: 1, wechat: 2 } as const
+export type GatewayName = keyof typeof GATEWAY_BIT
+
+const SANDBOX_ONLY: PaySettings = {
+  channels: ['sandbox'], orderTtlMinutes: 30, queryAfterSeconds: 10, sweepSeconds: 30, publicBaseUrl: '',
+  alipay: { appId: '', privateKey: '', publicKey: '', gateway: '' },
+  wechat: { mchId: '', appId: '', apiV3Key: '', privateKey: '', certSerial: '', platformCert: '', platformSerial: '', gateway: '' },
+}
+
+export interface PaymentsLog { warn(obj: object, msg: string): void }
+
 /**
  * Payment orders. A module that sells something creates an order and registers what happens once
- * it is paid; the channel (the sandbox here) settles it exactly once.
+ * it is paid; a channel (the sandbox, Alipay, WeChat Pay) settles it exactly once, all through
+ * `settleVerified`: a conditional update from UNPAID in the transaction of the handler.
  */
-export function createPayments(db: Db, signingKey: () => Promise<Buffer> = processKey) {
+export function createPayments(db: Db, signingKey: () => Promise<Buffer> = processKey, settings: PaySettings = SANDBOX_ONLY, log?: PaymentsLog) {
   const handlers = new Map<string, PaidHandler>()
   // The key comes from the settings or the key file, never from the database.
   const key = signingKey
+  const sandbox = settings.channels.includes('sandbox')
+  const alipay: Alipay | null = settings.channels.includes('alipay') ? createAlipay(settings.alipay) : null
+  const wechat: Wechat | null = settings.channels.includes('wechat') ? createWechat(settings.wechat) : null
+  const notifyUrl = (g: GatewayName) => `${settings.publicBaseUrl}/pay/notify/${g}`
 
   const sign = async (text: string) => createHmac('sha256', await key()).update(text).digest('hex')
   const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
-  async function orderFromPayload(channel: string, payload: unknown) {
-    let orderNo = ''
+  const byNo = (orderNo: string) => db.selectFrom('payment_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+
+  async function orderNoOfPayload(channel: string, payload: unknown, opts: { sandboxOnly?: boolean } = {}): Promise<string> {
     // A reply that carries more than the order (the membership's `isNeedPay`) holds the Alipay text as `orderInfo`.
     if (channel === 'alipay' && payload && typeof payload === 'object' && typeof (payload as { orderInfo?: unknown }).orderInfo === 'string') {
       payload = (payload as { orderInfo: string }).orderInfo
@@ -45,30 +68,122 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
       const q = new URLSearchParams(payload)
       const s = q.get('sign') ?? ''
       q.delete('sign')
-      if (!same(s, await sign(q.toString()))) throw refuse('支付订单签名无效')
-      orderNo = q.get('out_trade_no') ?? ''
-    } else if (channel === 'wx' && payload && typeof payload === 'object') {
+      if (same(s, await sign(q.toString()))) return q.get('out_trade_no') ?? ''
+      const own = !opts.sandboxOnly && alipay ? alipay.orderNoOfAppOrder(payload) : null
+      if (own) return own
+      throw refuse('支付订单签名无效')
+    }
+    if (channel === 'wx' && payload && typeof payload === 'object') {
       const p = payload as Record<string, unknown>
       const pkg = String(p.package ?? p.packageValue ?? '')
-      orderNo = pkg.replace(/^prepay_id=/, '')
+      const orderNo = pkg.replace(/^prepay_id=/, '')
       if (!same(String(p.paySign ?? ''), await sign(`${orderNo}|${String(p.timeStamp)}|${String(p.nonceStr)}`))) throw refuse('支付订单签名无效')
-    } else {
-      throw refuse('无法识别的支付订单')
+      return orderNo
     }
-    const order = await db.selectFrom('payment_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+    throw refuse('无法识别的支付订单')
+  }
+
+  async function orderFromPayload(channel: string, payload: unknown) {
+    const order = await byNo(await orderNoOfPayload(channel, payload, { sandboxOnly: true }))
     if (!order) throw refuse('支付订单不存在')
     return order
   }
 
+  /**
+   * Settles an order a channel has vouched for, once: the amount must be the order's to the fen,
+   * and only an unpaid order moves. 'already' for one paid before (a repeated notice), 'refused'
+   * for anything else (unknown, closed, another amount), which moves nothing.
+   */
+  async function settleVerified(orderNo: string, amountFen: number | null): Promise<Settlement> {
+    const order = await byNo(orderNo)
+    if (!order || amountFen == null || fenOfText(order.amount) !== amountFen) return 'refused'
+    return db.transaction().execute(async (trx) => {
+      const res = await trx.updateTable('payment_order').set({ status: 'PAID', paid_at: localNow() })
+        .where('id', '=', order.id).where('status', '=', 'UNPAID').executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) {
+        const now = await trx.selectFrom('payment_order').select('status').where('id', '=', order.id).executeTakeFirst()
+        return now?.status === 'PAID' ? 'already' : 'refused'
+      }
+      await handlers.get(order.kind)?.(trx, order)
+      return 'settled'
+    })
+  }
+
+  const gatewayOf = (g: GatewayName) => (g === 'alipay' ? alipay : wechat)
+
+  /** Tells the gateways an order was handed to that it is closed; a failure is tried again by the sweep. */
+  async function closeAtGateways(order: { id: number; order_no: string; gateway_open: number }): Promise<void> {
+    let open = order.gateway_open
+    for (const g of Object.keys(GATEWAY_BIT) as GatewayName[]) {
+      const bit = GATEWAY_BIT[g]
+      const gw = gatewayOf(g)
+      if (!(open & bit)) continue
+      if (!gw) { open &= ~bit; continue }
+      try {
+        await gw.close(order.order_no)
+        open &= ~bit
+      } catch (err) {
+        log?.warn({ orderNo: order.order_no, gateway: g, err: (err as Error).message }, 'closing an order at the gateway failed; tried again later')
+      }
+    }
+    if (open !== order.gateway_open) {
+      await db.updateTable('payment_order').set({ gateway_open: open }).where('id', '=', order.id).where('gateway_open', '=', order.gateway_open).execute()
+    }
+  }
+
+  /** Asks the gateways an unpaid order went to whether it was paid; settles it when it was. */
+  async function queryOrder(order: { order_no: string; gateway_open: number }): Promise<Settlement | null> {
+    for (const g of Object.keys(GATEWAY_BIT) as GatewayName[]) {
+      const gw = gatewayOf(g)
+      if (!gw || !(order.gateway_open & GATEWAY_BIT[g])) continue
+      let state: GatewayState
+      try {
+        state = await gw.query(order.order_no)
+      } catch (err) {
+        log?.warn({ orderNo: order.order_no, gateway: g, err: (err as Error).message }, 'querying an order at the gateway failed')
+        continue
+      }
+      if (g === 'wechat' && state.appId && state.appId !== wechat?.appId) continue
+      if (state.paid) return settleVerified(order.order_no, state.amountFen)
+    }
+    return null
+  }
+
+  /**
+   * Closes an unpaid order: one handed to a gateway is asked about first (paid there, it settles
+   * instead), then closed here by a conditional update and at its gateways.
+   */
+  async function closeOrder(o: { id: number; order_no: string; gateway_open: number }): Promise<void> {
+    if (o.gateway_open && (await queryOrder(o)) === 'settled') return
+    const res = await db.updateTable('payment_order').set({ status: 'CLOSED', closed_at: localNow() }).where('id', '=', o.id).where('status', '=', 'UNPAID').executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 1 && o.gateway_open) await closeAtGateways(o)
+  }
+
+  const markHanded = (orderNo: string, g: GatewayName) =>
+    db.updateTable('payment_order').set((eb) => ({ gateway_open: eb('gateway_open', '|', GATEWAY_BIT[g]), channel: g }))
+      .where('order_no', '=', orderNo).where('status', '=', 'UNPAID').execute()
+
   return {
+    /** The channels a payer may choose: "sandbox" in demo mode, else "alipay" and/or "wechat". */
+    channels: settings.channels,
+    alipay,
+    wechat,
+
     onPaid(kind: string, handler: PaidHandler) {
       handlers.set(kind, handler)
     },
 
+    /**
+     * A new order. The Alipay text is the sandbox's signed text or, with the Alipay channel, the
+     * order string signed for Alipay; the WeChat parameters are the sandbox's (real WeChat
+     * parameters need a prepay: `wechatParams`).
+     */
     async create(o: { userId: number | null; kind: string; refId: number | null; subject: string; amount: string; channel: string }): Promise<CreatedOrder> {
       const orderNo = `ZV${Date.now()}${randomBytes(4).toString('hex')}`
+      const row = { order_no: orderNo, subject: o.subject, amount: o.amount }
+      const gatewayOpen = !sandbox && alipay && o.channel === 'alipay' ? GATEWAY_BIT.alipay : 0
       await db.insertInto('payment_order').values({
-        order_no: orderNo, user_id: o.userId, kind: o.kind, ref_id: o.refId, subject: o.subject, amount: o.amount, channel: o.channel, status: 'UNPAID', created_at: localNow(), paid_at: null,
+        order_no: orderNo, user_id: o.userId, kind: o.kind, ref_id: o.refId, subject: o.subject, amount: o.amount, channel: o.channel, status: 'UNPAID', created_at: localNow(), paid_at: null, gateway_open: gatewayOpen,
       }).execute()
       const q = new URLSearchParams({ out_trade_no: orderNo, subject: o.subject, total_amount: o.amount })
       q.append('sign', await sign(q.toString()))
@@ -76,26 +191,96 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
       const nonceStr = randomBytes(8).toString('hex')
       return {
         orderNo,
-        alipay: q.toString(),
+        alipay: gatewayOpen ? alipay!.appOrder(row, notifyUrl('alipay')) : q.toString(),
         wx: { timeStamp, nonceStr, packageValue: `prepay_id=${orderNo}`, signType: 'HMAC-SHA256', paySign: await sign(`${orderNo}|${timeStamp}|${nonceStr}`) },
       }
     },
 
-    async describe(channel: string, payload: unknown) {
+    /** WeChat JSAPI / mini-program parameters for an unpaid order of this user (prepay at the gateway). */
+    async wechatParams(orderNo: string, openId: string | null) {
+      if (!wechat) throw refuse('暂不支持微信支付')
+      if (!openId) throw refuse('请先绑定微信后再使用微信支付')
+      const order = await byNo(orderNo)
+      if (!order || order.status !== 'UNPAID') throw refuse('该订单已支付或已关闭')
+      await markHanded(orderNo, 'wechat')
+      return wechat.jsapi(order, openId, notifyUrl('wechat'))
+    },
+
+    /**
+     * The cashier address of a phone browser for an order (its payload as the order endpoints
+     * answered it): Alipay's mobile-web cashier or WeChat Pay's H5 page. The payer
+     * comes back to `returnUrl`, which waits for the server's word.
+     */
+    async webCashier(channel: GatewayName, payload: unknown, returnUrl: (orderNo: string) => string, payerIp: string) {
+      // The payload is an order text this server signed and answered its payer: holding it is the right to pay it.
+      const orderNo = await orderNoOfPayload('alipay', payload)
+      const order = await byNo(orderNo)
+      if (!order) throw refuse('支付订单不存在')
+      if (order.status !== 'UNPAID') throw refuse('该订单已支付或已关闭')
+      const gw = gatewayOf(channel)
+      if (!gw) throw refuse('暂不支持该支付方式')
+      await markHanded(orderNo, channel)
+      const url = channel === 'alipay'
+        ? alipay!.wapUrl(order, notifyUrl('alipay'), returnUrl(orderNo))
+        : `${await wechat!.h5(order, payerIp, notifyUrl('wechat'))}&redirect_url=${encodeURIComponent(returnUrl(orderNo))}`
+      return { orderNo, url }
+    },
+
+    /**
+     * The state of the user's order as the return screen asks for it: an unpaid one older than
+     * PAY_QUERY_AFTER_SECONDS is asked about at its gateways (a late notice).
+     */
+    async status(userId: number, orderNo: string): Promise<{ orderNo: string; status: string }> {
+      let order = await byNo(orderNo)
+      if (!order || order.user_id !== userId) throw refuse('支付订单不存在')
+      if (order.status === 'UNPAID' && order.gateway_open) {
+        await queryOrder(order)
+        order = (await byNo(orderNo))!
+      }
+      return { orderNo, status: order.status }
+    },
+
+    describe: async (channel: string, payload: unknown) => {
       const order = await orderFromPayload(channel, payload)
       return { subject: order.subject, amount: order.amount, status: order.status }
     },
 
-    /** Marks the order paid and runs its handler, once; a second settlement is refused. */
+    /** The sandbox's settlement: marks the order paid and runs its handler, once; a second settlement is refused. */
     async settle(channel: string, payload: unknown) {
       const order = await orderFromPayload(channel, payload)
-      await db.transaction().execute(async (trx) => {
-        const res = await trx.updateTable('payment_order').set({ status: 'PAID', paid_at: localNow() })
-          .where('id', '=', order.id).where('status', '=', 'UNPAID').executeTakeFirst()
-        if (Number(res.numUpdatedRows) !== 1) throw refuse('该订单已支付或已关闭')
-        await handlers.get(order.kind)?.(trx, order)
-      })
+      const r = await settleVerified(order.order_no, fenOfText(order.amount))
+      if (r !== 'settled') throw refuse('该订单已支付或已关闭')
       return { orderNo: order.order_no }
+    },
+
+    settleVerified,
+
+    /**
+     * Closes the user's unpaid orders of one kind (and thing) before a new one replaces them, here
+     * at once and then at their gateways, so that none of them can be paid beside the new one.
+     */
+    async closeUnpaid(userId: number, kind: string, refId?: number | null): Promise<void> {
+      let q = db.selectFrom('payment_order').select(['id', 'order_no', 'gateway_open']).where('user_id', '=', userId).where('kind', '=', kind).where('status', '=', 'UNPAID')
+      if (refId !== undefined) q = refId === null ? q.where('ref_id', 'is', null) : q.where('ref_id', '=', refId)
+      for (const o of await q.execute()) await closeOrder(o)
+    },
+
+    /**
+     * The timer every server runs: unpaid orders handed to a gateway and older than
+     * PAY_QUERY_AFTER_SECONDS are asked about (a notice that never came), those older than
+     * ORDER_TTL_MINUTES are closed here and at their gateways, and closings a gateway missed are
+     * tried again. Each change is a conditional update, so servers running it side by side agree.
+     */
+    async sweep(now = new Date()): Promise<void> {
+      const queryBefore = localNow(new Date(now.getTime() - settings.queryAfterSeconds * 1000))
+      const expireBefore = localNow(new Date(now.getTime() - settings.orderTtlMinutes * 60_000))
+      const late = await db.selectFrom('payment_order').select(['id', 'order_no', 'gateway_open', 'created_at']).where('status', '=', 'UNPAID')
+        .where('gateway_open', '!=', 0).where('created_at', '<', queryBefore).orderBy('id').limit(50).execute()
+      for (const o of late) await queryOrder(o)
+      const expired = await db.selectFrom('payment_order').select(['id', 'order_no', 'gateway_open']).where('status', '=', 'UNPAID').where('created_at', '<', expireBefore).orderBy('id').limit(200).execute()
+      for (const o of expired) await closeOrder(o)
+      const unclosed = await db.selectFrom('payment_order').select(['id', 'order_no', 'gateway_open']).where('status', '=', 'CLOSED').where('gateway_open', '!=', 0).orderBy('id').limit(50).execute()
+      for (const o of unclosed) await closeAtGateways(o)
     },
   }
 }

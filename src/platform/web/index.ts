@@ -55,6 +55,12 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     if (res.statusCode !== 200 || env?.code !== 10000) throw new Error('sandbox refused')
     return env.data
   }
+  const apiGet = async (path: string) => {
+    const res = await http.request({ url: opts.apiBaseUrl() + path, method: 'GET', header: {} })
+    const env = res.data as { code?: number; data?: unknown } | undefined
+    if (res.statusCode !== 200 || env?.code !== 10000) throw new Error('refused')
+    return env.data
+  }
   const pictures = lazyMedia()
   const platform: Platform = {
     storage: createWebStorage(),
@@ -65,6 +71,9 @@ export function createWebPlatform(opts: WebPlatformOptions) {
     payment: lazyPayment({
       describe: async (channel, payload) => (await sandboxCall('/sandbox/describe', { channel, payload })) as { subject: string; amount: string },
       settle: (channel, payload) => sandboxCall('/sandbox/pay', { channel, payload }).then(() => true, () => false),
+      channels: async () => ((await apiGet('/pay/channels')) as { channels: string[] }).channels,
+      cashier: async (channel, payload) => ((await sandboxCall('/pay/web', { channel, payload })) as { url: string }).url,
+      open: (url) => { window.location.assign(url) },
     }),
     system: createWebSystem(),
   }
