@@ -25,16 +25,17 @@ export function launchBrowser(): Promise<Browser> {
 export const baseUrl = () => inject('baseUrl')
 
 /**
- * Options of a test's phone. `serviceWorkers: 'block'` for a test that fails requests with
- * `page.route` on purpose: the app's service worker would answer a public read from the copy it
- * kept, and requests it makes itself are not all routed through the page.
+ * Options of a test's phone. The app's service worker is off unless a test asks for it
+ * (`serviceWorkers: 'allow'`, as tests/e2e/pwa.test.ts does): installed in every new phone it
+ * downloads every screen's code from the one shared server, which slows every other test's
+ * server, and it would answer a public read that a test fails with `page.route` from its copy.
  */
 export interface PhoneOptions { serviceWorkers?: 'allow' | 'block' }
 
 /** A phone-sized page (390x844, touch) with a fresh storage, on the shared server or the one at `base`. */
 export async function phonePage(browser: Browser, base = baseUrl(), opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    serviceWorkers: opts.serviceWorkers ?? 'allow',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

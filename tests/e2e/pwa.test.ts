@@ -104,7 +104,7 @@ describe('the installable app', () => {
     const article = list.data.data[0]
     expect(article).toBeDefined()
     // Signed in: the article is for members, and its kept copy belongs to this login.
-    const { context, page } = await signedInPage(browser, '13800000001', own.server.url)
+    const { context, page } = await signedInPage(browser, '13800000001', own.server.url, { serviceWorkers: 'allow' })
     try {
       await page.goto('/')
       await controlled(page)
@@ -148,7 +148,7 @@ describe('a new version', () => {
   beforeAll(async () => { own = await ownServer() })
 
   it('waits behind the prompt, never over a form being filled in, and takes over on a tap', async () => {
-    const { context, page } = await phonePage(browser, own.server.url)
+    const { context, page } = await phonePage(browser, own.server.url, { serviceWorkers: 'allow' })
     try {
       await page.goto('/')
       await controlled(page)
