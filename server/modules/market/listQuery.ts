@@ -6,6 +6,7 @@ import { regionName } from '../../data/regions'
 import { Codes, refuse, type Page } from '../../http/envelope'
 import { effectiveStatus, projectsGeneration } from './projects'
 import { parseTime, timeText, yuan } from './time'
+import { smallPicture } from '../accounts/pictures'
 
 // The public market's orders. The sort text names a key of this table and a direction; nothing of
 // it reaches the SQL except through these fixed column names.
@@ -72,7 +73,7 @@ async function catalogue(db: Db, typeIds: Array<number | null>, demandIds: numbe
 }
 
 /** The card's columns: small rows; the names come from the catalogue, the service demands' ids ride along in order. */
-function cardQuery(db: Db) {
+export function cardQuery(db: Db) {
   return db.selectFrom('project as p')
     .innerJoin('user as u', 'u.id', 'p.user_id')
     .select((eb) => [
@@ -84,7 +85,7 @@ function cardQuery(db: Db) {
     ])
 }
 
-type CardRow = Awaited<ReturnType<ReturnType<typeof cardQuery>['execute']>>[number]
+export type CardRow = Awaited<ReturnType<ReturnType<typeof cardQuery>['execute']>>[number]
 
 /** The ids of a comma-separated list as read from the database. */
 export function idsOf(text: string | null): number[] {
@@ -111,7 +112,7 @@ export async function projectNames(db: Db, projectId: number, typeId: number | n
   return { demandIds: ids, demandNames: ids.map((d) => c.demands.get(d) ?? ''), typeName: typeId == null ? undefined : c.types.get(typeId) }
 }
 
-async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTime?: boolean } = {}): Promise<ProjectCard[]> {
+export async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTime?: boolean } = {}): Promise<ProjectCard[]> {
   const demandIds = rows.map((r) => idsOf(r.demand_ids))
   const c = await catalogue(db, rows.map((r) => r.project_type_id), demandIds.flat())
   const now = timeText()
@@ -130,7 +131,8 @@ async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTi
     locationCity: regionName(r.location_city_id),
     projectDemandNames: demandIds[i].map((d) => c.demands.get(d) ?? ''),
     projectLabel: r.label,
-    cover: abs(r.cover),
+    // Cards load an uploaded cover's smaller copy; the detail shows the picture itself.
+    cover: abs(smallPicture(r.cover)),
     purchaserIsCertification: !!r.owner_identity,
     // On the market a project's age counts from when it went public or was last refreshed, the
     // time the market is ordered by.
