@@ -25,6 +25,7 @@ import { creationGuard } from './modules/security/submissions'
 import { createLifecycle, type Lifecycle } from './modules/ops/lifecycle'
 import { createMetrics, type Metrics } from './modules/ops/metrics'
 import { requestIds } from './modules/ops/requestIds'
+import { LiveHub } from './modules/live/hub'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -36,6 +37,8 @@ export interface AppContext {
   payments: Payments
   /** Failed-login counting shared by every server process (password and code logins). */
   logins: LoginGuard
+  /** Open live streams of this process, fed by every server's events. */
+  live: LiveHub
   /** The server's log (never given keys or codes). */
   log: FastifyBaseLogger
   /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
@@ -109,6 +112,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     auth,
     payments: createPayments(db, async () => (await loadKeys(db, config)).pay, config.pay, app.log),
     logins: createLoginGuard(db, config.limits),
+    live: new LiveHub(db, config.live),
     log: app.log,
     absUrl(req, path) {
       if (!path) return ''
@@ -118,6 +122,10 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     lifecycle,
     metrics,
   }
+
+  // Open streams end before the server waits for its connections to close.
+  app.addHook('preClose', async () => { await ctx.live.close() })
+  metrics.liveStreamsFrom(() => ctx.live.streamCount)
 
   // App-wide guards, before any route exists, so that every route (later ones too) gets them.
   const headers = securityHeaders(app, { pictureHosts: config.pictureHosts, apiHosts: config.apiHosts })

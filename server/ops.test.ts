@@ -103,12 +103,14 @@ describe('metrics', () => {
     await s.ctx.db.updateTable('user').set({ balance_fen: 0 }).where('id', '=', u.id).execute()
   })
 
-  it('count live streams through the hook a stream calls', async () => {
-    s.ctx.metrics.liveStreams.opened()
-    s.ctx.metrics.liveStreams.opened()
-    s.ctx.metrics.liveStreams.closed()
-    expect(value((await scrape(`Bearer ${TOKEN}`)).body, 'zorvane_live_streams_open')).toBe(1)
-    s.ctx.metrics.liveStreams.closed()
+  it('count the live streams this process holds open', async () => {
+    Object.defineProperty(s.ctx.live, 'streamCount', { get: () => 3, configurable: true })
+    try {
+      expect(value((await scrape(`Bearer ${TOKEN}`)).body, 'zorvane_live_streams_open')).toBe(3)
+    } finally {
+      delete (s.ctx.live as { streamCount?: number }).streamCount
+    }
+    expect(value((await scrape(`Bearer ${TOKEN}`)).body, 'zorvane_live_streams_open')).toBe(0)
   })
 })
 

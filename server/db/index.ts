@@ -33,6 +33,12 @@ export interface OpenedDb { db: Db; close(): Promise<void> }
 export interface DataPlace { dataDir: string; databaseUrl?: string | null; databasePoolSize?: number }
 
 const urls = new WeakMap<Db, string>()
+const files = new WeakMap<Db, string>()
+
+/** The PostgreSQL address a database was opened with (undefined for SQLite). */
+export const databaseUrlOf = (db: Db): string | undefined => urls.get(db)
+/** The SQLite file a database was opened on (undefined for PostgreSQL). */
+export const sqliteFileOf = (db: Db): string | undefined => files.get(db)
 
 type QueryObserver = (ms: number, failed: boolean) => void
 const observers = new WeakMap<Db, Set<QueryObserver>>()
@@ -79,6 +85,7 @@ export async function openDatabase(place: string | DataPlace, file = 'zorvane.sq
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     db = new Kysely<DB>({ dialect: new QueuedSqliteDialect(sqlite), log })
+    files.set(db, join(where.dataDir, file))
   }
   observers.set(db, watching)
   // On PostgreSQL the migrator holds an advisory lock, so servers starting together migrate once.

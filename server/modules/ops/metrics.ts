@@ -11,11 +11,8 @@ import '../money/tables'
 export interface Metrics {
   /** One answered request: its route pattern ("/client/x/:id", or "unmatched"), status and seconds. */
   request(method: string, route: string, status: number, seconds: number): void
-  /**
-   * Open live streams (server-sent events and the like): a stream calls `opened()` when it starts
-   * and `closed()` once when it ends, whichever way it ends.
-   */
-  liveStreams: { opened(): void; closed(): void }
+  /** Where the count of this process's open live streams is read at each scrape. */
+  liveStreamsFrom(count: () => number): void
   /** The text of a scrape, or null when metrics are off. */
   scrape(): Promise<{ type: string; body: string } | null>
   /** Whether `authorization` (the request's header) carries the metrics token. */
@@ -25,7 +22,7 @@ export interface Metrics {
 
 const off: Metrics = {
   request() {},
-  liveStreams: { opened() {}, closed() {} },
+  liveStreamsFrom() {},
   scrape: async () => null,
   allowed: () => false,
   stop() {},
@@ -51,7 +48,11 @@ export function createMetrics(db: Db, token: string): Metrics {
   const requests = new Counter({ name: 'zorvane_http_requests_total', help: 'Answered requests by method, route pattern and status', labelNames: ['method', 'route', 'status'], registers: [register] })
   const latency = new Histogram({ name: 'zorvane_http_request_duration_seconds', help: 'Time from request to answer by method and route pattern', labelNames: ['method', 'route'], buckets: REQUEST_BUCKETS, registers: [register] })
   const queries = new Histogram({ name: 'zorvane_db_query_duration_seconds', help: 'Time of each database statement', labelNames: ['outcome'], buckets: QUERY_BUCKETS, registers: [register] })
-  const streams = new Gauge({ name: 'zorvane_live_streams_open', help: 'Live streams this process holds open', registers: [register] })
+  let streamCount = () => 0
+  new Gauge({
+    name: 'zorvane_live_streams_open', help: 'Live streams this process holds open', registers: [register],
+    collect() { this.set(streamCount()) },
+  })
   new Gauge({
     name: 'zorvane_ledger_audit_mismatches', help: 'Accounts whose balance differs from the sum of their ledger entries (0 when every balance equals its ledger)', registers: [register],
     async collect() { this.set((await audit(db)).length) },
@@ -79,7 +80,7 @@ export function createMetrics(db: Db, token: string): Metrics {
       requests.inc({ method, route, status: String(status) })
       latency.observe({ method, route }, seconds)
     },
-    liveStreams: { opened: () => streams.inc(), closed: () => streams.dec() },
+    liveStreamsFrom(count) { streamCount = count },
     async scrape() {
       return { type: register.contentType, body: await register.metrics() }
     },

@@ -8,6 +8,7 @@ import { createWebUi, loadUi } from './ui'
 import { installKeyboard } from './keyboard'
 import { installAppNotices } from './appNotices'
 import { startServiceWorker } from './pwa'
+import { createWebLive } from './live'
 
 export interface WebPlatformOptions extends HostOptions {
   /** Base of the reference server's API, where the sandbox settles payments. */
@@ -76,6 +77,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
       open: (url) => { window.location.assign(url) },
     }),
     system: createWebSystem(),
+    live: createWebLive(),
   }
   platform.system.whenIdle(pictures.preload)
   const preloadUi = () => {
