@@ -1,6 +1,9 @@
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The kit's icon font is embedded (woff2); its stylesheet also names a copy on a third-party host
 // as a fallback, which no current browser needs and the content policy refuses. It is left out.
@@ -14,7 +17,7 @@ const ownIconFont = {
 
 // Every component here (ours and the UI kits') is written with setup(): leave the Options API out.
 const define = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
-const resolve = { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } }
+const resolveOptions = { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } }
 
 /**
  * The operators' console (admin/index.html) is built by the same `vite build`, right after the
@@ -30,7 +33,7 @@ function consolePage(): Plugin {
     async closeBundle() {
       if (serving) return
       const config: UserConfig = {
-        configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'warn', plugins: [vue()], define, resolve,
+        configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'warn', plugins: [vue()], define, resolve: resolveOptions,
         build: { outDir, emptyOutDir: false, target: 'es2020', modulePreload: { polyfill: false }, reportCompressedSize: false, chunkSizeWarningLimit: 1200, rollupOptions: {
           input: fileURLToPath(new URL('./admin/index.html', import.meta.url)),
           output: { entryFileNames: 'assets/console-[hash].js', chunkFileNames: 'assets/console-[name]-[hash].js', assetFileNames: 'assets/console-[name]-[hash][extname]' },
@@ -41,10 +44,70 @@ function consolePage(): Plugin {
   }
 }
 
+// The app's own code is what its entry page reaches (the shell, every screen's chunk, their
+// styles); another entry built beside it (the operator's console under /admin/) stays out of the
+// phone's precache.
+let outDir = 'dist'
+const keepOutDir = { name: 'zorvane-out-dir', configResolved(c: { root: string; build: { outDir: string } }) { outDir = resolve(c.root, c.build.outDir) } }
+function reachedFromAppEntry(): Set<string> | null {
+  const file = join(outDir, '.vite', 'manifest.json')
+  if (!existsSync(file)) return null
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; imports?: string[]; dynamicImports?: string[]; css?: string[]; assets?: string[] }>
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const walk = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || seen.has(key)) return
+    seen.add(key)
+    for (const f of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(f)
+    for (const k of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) walk(k)
+  }
+  walk('index.html')
+  return files
+}
+
+const app = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web/sw',
+  filename: 'sw.ts',
+  // Registered by the app itself, after the page has loaded (src/platform/web/pwa.ts).
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: '/',
+    name: 'Zorvane 演艺活动服务交易平台',
+    short_name: 'Zorvane',
+    description: 'Zorvane 演艺活动服务交易平台',
+    lang: 'zh-CN',
+    start_url: '/pages/tabbar/index/index',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#1376FE',
+    background_color: '#F7F9FC',
+    icons: [
+      { src: '/icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,webp,png,svg}', 'static/img/tabbar/*.png', 'icons/*.png'],
+    globIgnores: ['admin/**'],
+    manifestTransforms: [async (entries) => {
+      const own = reachedFromAppEntry()
+      const manifest = own ? entries.filter((e) => !e.url.startsWith('assets/') || own.has(e.url)) : entries
+      return { manifest, warnings: [] }
+    }],
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), ownIconFont, consolePage()],
+  plugins: [vue(), ownIconFont, keepOutDir, app, consolePage()],
   define,
-  resolve,
+  resolve: resolveOptions,
   build: {
     target: 'es2020',
     cssCodeSplit: true,

@@ -15,6 +15,7 @@ import { encodeJpeg } from './image-art/jpeg.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGE_DIR = join(ROOT, 'server', 'static', 'image');
 const TAB_DIR = join(ROOT, 'public', 'static', 'img', 'tabbar');
+const APP_ICON_DIR = join(ROOT, 'public', 'icons');
 const LICENSE_DOC = join(ROOT, 'docs', 'icons-license.md');
 
 const C = {
@@ -118,6 +119,30 @@ function logo(variant) {
   art.add(word('ZORVANE', { x: textX, y: 29, height: 22, color, weight: 2.5 }).markup);
   return art;
 }
+
+/**
+ * The app's home-screen icon: the logo mark alone. `maskable`: the gradient fills the whole
+ * square and the mark keeps to the middle 60%, inside the circle every launcher's mask leaves.
+ */
+function appIcon(size, maskable) {
+  const art = new Art(size, size);
+  const fill = art.linear([[0, '#4FA0FF'], [0.55, C.blue], [1, '#0A5AD6']], [0, 0, 1, 1]);
+  const k = maskable ? (size * 0.6) / 60 : size / 60;
+  const o = maskable ? size * 0.2 : 0;
+  art.add(maskable ? `<rect width="${size}" height="${size}" fill="${fill}"/>` : `<rect width="${size}" height="${size}" rx="${17 * k}" fill="${fill}"/>`);
+  art.add(
+    `<g transform="translate(${o} ${o}) scale(${k})"><path d="M18 19H40L19 41H42" fill="none" stroke="#fff" stroke-width="6.5" ` +
+      `stroke-linecap="round" stroke-linejoin="round"/><path d="${sparkle(47, 13, 6)}" fill="#fff"/></g>`,
+  );
+  return art;
+}
+
+const APP_ICONS = {
+  'app-192.png': () => appIcon(192, false),
+  'app-512.png': () => appIcon(512, false),
+  'maskable-192.png': () => appIcon(192, true),
+  'maskable-512.png': () => appIcon(512, true),
+};
 
 // ---------------------------------------------------------------------------
 // Small controls
@@ -729,6 +754,7 @@ function main() {
   const jobs = [
     ...Object.entries(PICTURES).map(([f, draw]) => [join(IMAGE_DIR, f), `server/static/image/${f}`, draw]),
     ...Object.entries(TABS).map(([f, draw]) => [join(TAB_DIR, f), `public/static/img/tabbar/${f}`, draw]),
+    ...Object.entries(APP_ICONS).map(([f, draw]) => [join(APP_ICON_DIR, f), `public/icons/${f}`, draw]),
   ];
   for (const [path, label, draw] of jobs) {
     const art = draw();

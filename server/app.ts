@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import type { ServerConfig } from './config'
@@ -22,6 +22,9 @@ import { loadKeys } from './modules/security/keys'
 import { channelProblems } from './channelSettings'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
+import { createLifecycle, type Lifecycle } from './modules/ops/lifecycle'
+import { createMetrics, type Metrics } from './modules/ops/metrics'
+import { requestIds } from './modules/ops/requestIds'
 import { LiveHub } from './modules/live/hub'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -40,6 +43,10 @@ export interface AppContext {
   log: FastifyBaseLogger
   /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
   absUrl(req: FastifyRequest, path: string | null | undefined): string
+  /** The stop: readiness and the streams that must close when the server drains. */
+  lifecycle: Lifecycle
+  /** Prometheus metrics (no-ops without METRICS_TOKEN); long-lived streams count themselves here. */
+  metrics: Metrics
 }
 
 export type ApiModule = { default: (api: FastifyInstance, ctx: AppContext) => Promise<void> | void }
@@ -63,6 +70,27 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     requestTimeout: config.timeouts.request,
     keepAliveTimeout: config.timeouts.keepAlive,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // One log line per request, written by the hook below (Fastify's own are two, without route
+    // or status on the first); the request id comes from a trusted proxy or is made here.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIds(config.trustProxy),
+  })
+  const lifecycle = createLifecycle()
+  const metrics = createMetrics(db, config.metricsToken)
+  app.addHook('onClose', async () => metrics.stop())
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('X-Request-Id', req.id)
+    done()
+  })
+  // Only what says which request it was and how it went: no query string (signed links, codes),
+  // no headers (tokens), no body (passwords, card and ID numbers).
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? 'unmatched'
+    const seconds = reply.elapsedTime / 1000
+    req.log.info({ method: req.method, route, path: req.url.split('?')[0].slice(0, 200), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+    metrics.request(req.method, route, reply.statusCode, seconds)
+    done()
   })
 
   // Text answers (the client's scripts, the region tree) travel compressed.
@@ -91,10 +119,13 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
       if (/^https?:\/\//i.test(path)) return path
       return `${req.protocol}://${req.host}${path.startsWith('/') ? '' : '/'}${path}`
     },
+    lifecycle,
+    metrics,
   }
 
   // Open streams end before the server waits for its connections to close.
   app.addHook('preClose', async () => { await ctx.live.close() })
+  metrics.liveStreamsFrom(() => ctx.live.streamCount)
 
   // App-wide guards, before any route exists, so that every route (later ones too) gets them.
   const headers = securityHeaders(app, { pictureHosts: config.pictureHosts, apiHosts: config.apiHosts })

@@ -1,7 +1,7 @@
 // The operator's command line: `npm run operator -- <command> [arguments]`, on the database the
 // server uses (DATABASE_URL, else the data folder of DATA_DIR); both may run at once.
 import { pathToFileURL } from 'node:url'
-import { loadConfig } from './config'
+import { loadConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { failIdentity, identityQueue, passIdentity } from './modules/accounts/identity'
 import { decideDispute, listDisputes, showDispute, type OperatorActor } from './modules/deals/disputes'
@@ -12,7 +12,7 @@ import { failWithdrawal, passWithdrawal, pendingWithdrawals } from './modules/mo
 import { freezeUser, unfreezeUser } from './modules/accounts/freeze'
 import { act, addOperator, COMMAND_LINE, currentCode, disableOperator, resetOperator, type Credentials } from './modules/console/operators'
 import { cardCipher } from './modules/money/cardCrypto'
-import type { ServerConfig } from './config'
+import { backup, restore } from './modules/ops/backup'
 
 const USAGE = `用法: npm run operator -- <命令>
   audit:list                      列出等待审核的项目
@@ -33,7 +33,9 @@ const USAGE = `用法: npm run operator -- <命令>
   operator:add <账号> <角色>      新建运营后台账号（角色：admin、auditor、finance、editor），打印初始密码和动态验证码绑定地址
   operator:reset <账号>           重置运营账号的密码和动态验证码密钥，已登录的会话立即失效
   operator:disable <账号>         停用运营账号，已登录的会话立即失效
-  operator:code <账号>            （仅演示模式）打印该账号当前的6位动态验证码`
+  operator:code <账号>            （仅演示模式）打印该账号当前的6位动态验证码
+  backup <文件>                   备份数据库（服务运行时也可以），密钥文件和图片放在它旁边
+  restore <文件>                  把备份恢复到空的数据目录（DATA_DIR）`
 
 function idOf(text: string | undefined): number {
   const id = Number(text)
@@ -212,10 +214,32 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
   }
 }
 
+/**
+ * Backup and restore work on the files, not through an open database: a restore must not create
+ * one in the folder it fills. Answers the exit code, or null for any other command.
+ */
+export async function runFileCommand(argv: string[], config: ServerConfig, print: (line: string) => void = console.log): Promise<number | null> {
+  const [command, file] = argv
+  if (command !== 'backup' && command !== 'restore') return null
+  if (!file) { print(`请给出备份文件的路径\n${USAGE}`); return 2 }
+  try {
+    const written = command === 'backup' ? await backup(config, file) : restore(config, file)
+    print(command === 'backup' ? '备份完成：' : '恢复完成：')
+    for (const w of written) print('  ' + w)
+    return 0
+  } catch (err) {
+    print(err instanceof Error ? err.message : String(err))
+    return 1
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const config = loadConfig()
+  const args = process.argv.slice(2)
+  const fileCode = await runFileCommand(args, config)
+  if (fileCode !== null) process.exit(fileCode)
   const { db, close } = await openDatabase(config)
-  const code = await runCli(process.argv.slice(2), db, console.log, config)
+  const code = await runCli(args, db, console.log, config)
   await close()
   process.exit(code)
 }

@@ -68,6 +68,10 @@ export interface ServerConfig {
   live: LiveSettings
   /** Bearer token with which the operator may open identity pictures ("": none). */
   operatorToken: string
+  /** Bearer token that opens /metrics ("": metrics are not served). */
+  metricsToken: string
+  /** Seconds a stopping server lets requests in flight finish before it cuts them. */
+  shutdownGraceSeconds: number
   version: { version: string; remark: string; url: string }
   platform: {
     appVersion: string
@@ -178,7 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     paySandbox: pay.channels.includes('sandbox'),
     pay,
     codes: loadCodeDeliverySettings(env),
-    logLevel: env.LOG_LEVEL || 'warn',
+    logLevel: env.LOG_LEVEL || 'info',
     workers: Math.max(1, Math.floor(Number(env.WORKERS || 1))),
     demoPassword: env.DEMO_PASSWORD || 'Zorvane2026',
     tokenTtlDays: Number(env.TOKEN_TTL_DAYS || 30),
@@ -251,6 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       keepHours: n(env.LIVE_KEEP_HOURS, 72),
     },
     operatorToken: env.OPERATOR_TOKEN || '',
+    metricsToken: env.METRICS_TOKEN || '',
+    shutdownGraceSeconds: n(env.SHUTDOWN_GRACE_SECONDS, 20),
     pictureHosts: hosts(env.PICTURE_HOSTS),
     apiHosts: hosts(env.API_HOSTS),
     version: {

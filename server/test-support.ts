@@ -91,7 +91,15 @@ export async function dropShared(dataDir: string): Promise<void> {
   if (p) await (await p).database.drop()
 }
 
-export interface ServerProcess { child: ChildProcess; base: string; stop(): Promise<void> }
+export interface ServerProcess {
+  child: ChildProcess
+  base: string
+  stop(): Promise<void>
+  /** Everything the process has written to stdout and stderr so far. */
+  output(): string
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>
+}
 
 /**
  * A server process of its own (`npm run server`) on the shared place of `dataDir`, listening on a
@@ -107,8 +115,9 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  let out = ''
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const base = await new Promise<string>((resolve, reject) => {
-    let out = ''
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString()
       const m = /running at (http:\/\/[^/\s]+)\//.exec(out)
@@ -120,6 +129,8 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
   return {
     child,
     base,
+    output: () => out,
+    exited,
     stop: () => new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())

@@ -40,6 +40,22 @@ export const databaseUrlOf = (db: Db): string | undefined => urls.get(db)
 /** The SQLite file a database was opened on (undefined for PostgreSQL). */
 export const sqliteFileOf = (db: Db): string | undefined => files.get(db)
 
+type QueryObserver = (ms: number, failed: boolean) => void
+const observers = new WeakMap<Db, Set<QueryObserver>>()
+
+/** Calls `fn` with the time of every statement the database runs (metrics); returns the unsubscribe. */
+export function observeQueries(db: Db, fn: QueryObserver): () => void {
+  const set = observers.get(db)
+  if (!set) return () => {}
+  set.add(fn)
+  return () => { set.delete(fn) }
+}
+
+/** Migrations this server knows that the database has not recorded as done (readiness). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await new Migrator({ db, provider }).getMigrations()).filter((m) => !m.executedAt).map((m) => m.name)
+}
+
 /**
  * Opens the database (creating the SQLite file when needed) and brings its schema up to date.
  * Takes a data folder (SQLite), or the settings naming a PostgreSQL database.
@@ -47,10 +63,13 @@ export const sqliteFileOf = (db: Db): string | undefined => files.get(db)
 export async function openDatabase(place: string | DataPlace, file = 'zorvane.sqlite'): Promise<OpenedDb> {
   const where: DataPlace = typeof place === 'string' ? { dataDir: place } : place
   let db: Db
+  // Statement times go to whoever observes them (the metrics), nowhere when nobody does.
+  const watching = new Set<QueryObserver>()
+  const log = (e: { level: 'query' | 'error'; queryDurationMillis: number }) => { for (const fn of watching) fn(e.queryDurationMillis, e.level === 'error') }
   if (where.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(where.databaseUrl)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/name)')
     const pool = createPool({ url: where.databaseUrl, poolSize: where.databasePoolSize ?? 10 })
-    db = new Kysely<DB>({ dialect: postgresDialect(pool) })
+    db = new Kysely<DB>({ dialect: postgresDialect(pool), log })
     urls.set(db, where.databaseUrl)
     try {
       await db.selectNoFrom((eb) => eb.val(1).as('one')).execute()
@@ -65,9 +84,10 @@ export async function openDatabase(place: string | DataPlace, file = 'zorvane.sq
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    db = new Kysely<DB>({ dialect: new QueuedSqliteDialect(sqlite) })
+    db = new Kysely<DB>({ dialect: new QueuedSqliteDialect(sqlite), log })
     files.set(db, join(where.dataDir, file))
   }
+  observers.set(db, watching)
   // On PostgreSQL the migrator holds an advisory lock, so servers starting together migrate once.
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {

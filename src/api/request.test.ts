@@ -89,12 +89,29 @@ describe('request layer', () => {
     expect(fake.rec.loading).toEqual(['show', 'hide'])
   })
 
-  it('sends nothing without a network: toast for 3000 ms, indicator hidden, failure', async () => {
+  it.each(['post', 'put', 'delete'])('sends no %s without a network: toast for 3000 ms, indicator hidden, failure', async (method) => {
     fake.state.network = 'none'
-    await expect(call()).rejects.toBeUndefined()
+    fake.on(method.toUpperCase(), '/thing', envelope(10000))
+    await expect(request({ url: '/thing', method, data: { a: 1 } })).rejects.toBeUndefined()
     expect(fake.rec.requests).toEqual([])
     expect(fake.rec.toasts).toEqual([{ title: '请检查您的网络连接', icon: 'none', duration: 3000 }])
     expect(fake.rec.loading).toEqual(['show', 'hide'])
+  })
+
+  it('asks a read without a network, and fails as before when no kept copy answers', async () => {
+    fake.state.network = 'none'
+    fake.on('GET', '/thing', envelope(10000))
+    await expect(call()).rejects.toBeUndefined()
+    expect(fake.rec.requests).toHaveLength(1)
+    expect(fake.rec.toasts).toEqual([{ title: '请检查您的网络连接', icon: 'none', duration: 3000 }])
+    expect(fake.rec.loading).toEqual(['show', 'hide'])
+  })
+
+  it('takes the kept copy of a read without a network, without a toast', async () => {
+    fake.state.network = 'none'
+    fake.on('GET', '/thing', { ...envelope(10000, { n: 1 }), offlineCopy: true })
+    await expect(call()).resolves.toEqual({ code: 10000, msg: '', data: { n: 1 } })
+    expect(fake.rec.toasts).toEqual([])
   })
 
   it('carries the bearer token instead of the default header set, and none after logout', async () => {

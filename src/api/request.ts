@@ -97,11 +97,14 @@ export async function request<T = unknown>(options: RequestOptions, silent = fal
 
   let network = 'unknown'
   try { network = await platform.http.getNetworkType() } catch { /* unknown: try to send */ }
-  if (network === 'none') {
+  const offline = () => {
     if (!silent) platform.ui.hideLoading()
     publicMethod.toast('请检查您的网络连接', 3000)
-    throw undefined
+    return undefined
   }
+  // Nothing that changes data leaves without the network, nor waits to be sent later. A read
+  // is still asked: the copy kept of its last answer may answer it.
+  if (network === 'none' && method !== 'GET') throw offline()
 
   let answered: HttpResponse | undefined
   try {
@@ -109,6 +112,7 @@ export async function request<T = unknown>(options: RequestOptions, silent = fal
   } catch {
     answered = undefined
   }
+  if (!answered && network === 'none') throw offline()
   if (!silent) platform.ui.hideLoading()
 
   const statusCode = answered?.statusCode ?? 0

@@ -24,10 +24,15 @@ export interface HttpResponse {
   /** The parsed JSON body; the raw text when it is not JSON; undefined when empty. */
   data: unknown
   header: Record<string, string>
+  /** A copy kept for offline use answered (the network did not): it may be out of date. */
+  offlineCopy?: boolean
 }
 
 export interface HttpApi {
-  /** Resolves with any answered status; rejects when nothing came back (transport error, time-out). */
+  /**
+   * Resolves with any answered status; rejects when nothing came back (transport error,
+   * time-out). Offline, a read may still be answered from the copies kept of it (`offlineCopy`).
+   */
   request(req: HttpRequest): Promise<HttpResponse>
   /** "none" when offline, otherwise the best guess ("wifi", "4g", "unknown"...). */
   getNetworkType(): Promise<string>

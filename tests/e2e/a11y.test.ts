@@ -144,7 +144,9 @@ describe('the states of the screens', () => {
   })
 
   it('loading shows the skeleton, a load that fails the retry', async () => {
-    const { context, page } = await signedInPage(browser, PROVIDER)
+    // Without the service worker (as every phone here but the app's own tests): a failed public
+    // read would show its kept copy instead.
+    const { context, page } = await signedInPage(browser, PROVIDER, undefined, { serviceWorkers: 'block' })
     for (const [path, endpoint] of [
       ['/pages/news-detail/news-detail?id=1', '/client/industry/detail'],
       ['/pages/me/my-wallet/my-wallet', '/client/user/balance/'],

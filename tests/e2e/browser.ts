@@ -24,9 +24,18 @@ export function launchBrowser(): Promise<Browser> {
 
 export const baseUrl = () => inject('baseUrl')
 
+/**
+ * Options of a test's phone. The app's service worker is off unless a test asks for it
+ * (`serviceWorkers: 'allow'`, as tests/e2e/pwa.test.ts does): installed in every new phone it
+ * downloads every screen's code from the one shared server, which slows every other test's
+ * server, and it would answer a public read that a test fails with `page.route` from its copy.
+ */
+export interface PhoneOptions { serviceWorkers?: 'allow' | 'block' }
+
 /** A phone-sized page (390x844, touch) with a fresh storage, on the shared server or the one at `base`. */
-export async function phonePage(browser: Browser, base = baseUrl()): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(browser: Browser, base = baseUrl(), opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -112,8 +121,8 @@ export async function expectAccessible(page: Page): Promise<void> {
 }
 
 /** A phone-sized page signed in with a token (put in storage before the app loads). */
-export async function tokenPage(browser: Browser, token: string, base = baseUrl()): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await phonePage(browser, base)
+export async function tokenPage(browser: Browser, token: string, base = baseUrl(), opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await phonePage(browser, base, opts)
   // The web storage keeps values as JSON {v: value} under the prefix "zv:".
   type PageGlobals = { localStorage: { setItem(key: string, value: string): void } }
   await opened.context.addInitScript((t) => (globalThis as unknown as PageGlobals).localStorage.setItem('zv:token', JSON.stringify({ v: t })), token)
@@ -121,13 +130,13 @@ export async function tokenPage(browser: Browser, token: string, base = baseUrl(
 }
 
 /** A phone-sized page already signed in as a demo account, on the shared server or the one at `base`. */
-export async function signedInPage(browser: Browser, phone: string, base = baseUrl()): Promise<{ context: BrowserContext; page: Page; token: string }> {
+export async function signedInPage(browser: Browser, phone: string, base = baseUrl(), opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; token: string }> {
   const res = await fetch(`${base}/client/auth/passwordLogin`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password: 'Zorvane2026' }),
   })
   const body = (await res.json()) as { code: number; msg: string; data: string }
   if (body.code !== 10000) throw new Error(`sign-in of ${phone}: ${body.code} ${body.msg}`)
-  return { ...(await tokenPage(browser, body.data, base)), token: body.data }
+  return { ...(await tokenPage(browser, body.data, base, opts)), token: body.data }
 }
 
 /** The query strings that open the routes needing one on seeded content: a project, a help answer, the first case and article. */

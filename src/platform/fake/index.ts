@@ -81,11 +81,16 @@ export function createFakePlatform() {
       async request(req) {
         rec.requests.push(req)
         const i = routes.findIndex((r) => r.match(req))
-        if (i < 0) throw new Error(`no fake answer for ${req.method} ${req.url}`)
+        if (i < 0) {
+          if (state.network === 'none') throw new Error('no answer: offline')
+          throw new Error(`no fake answer for ${req.method} ${req.url}`)
+        }
         const route = routes[i]
         if (route.once) routes.splice(i, 1)
         const res = await route.respond(req)
         if (res === 'no-answer') throw new Error('no answer')
+        // Offline only what was kept for offline use comes back (a test answers with offlineCopy).
+        if (state.network === 'none' && !res.offlineCopy) throw new Error('no answer: offline')
         return res
       },
       async getNetworkType() { return state.network },

@@ -1,4 +1,6 @@
 import type { HttpApi, HttpRequest, HttpResponse } from '../types'
+import { noteAnswer } from './appNotices'
+import { OFFLINE_COPY_HEADER } from './sw/publicReads'
 
 function toQuery(data: unknown): string {
   if (!data || typeof data !== 'object') return ''
@@ -43,7 +45,10 @@ export function createWebHttp(): HttpApi {
         }
         const header: Record<string, string> = {}
         res.headers.forEach((v, k) => { header[k] = v })
-        return { statusCode: res.status, data, header }
+        // The service worker answered from what it kept, the network did not: the screen says so.
+        const offlineCopy = res.headers.has(OFFLINE_COPY_HEADER)
+        if (method === 'GET') noteAnswer(offlineCopy)
+        return { statusCode: res.status, data, header, offlineCopy }
       } finally {
         clearTimeout(timer)
         httpActivity.inFlight--

@@ -6,6 +6,8 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi, loadUi } from './ui'
 import { installKeyboard } from './keyboard'
+import { installAppNotices } from './appNotices'
+import { startServiceWorker } from './pwa'
 import { createWebLive } from './live'
 
 export interface WebPlatformOptions extends HostOptions {
@@ -45,6 +47,8 @@ function lazyPayment(gateway: SandboxGateway): PaymentApi {
 export function createWebPlatform(opts: WebPlatformOptions) {
   const host = createHost(opts)
   installKeyboard(document)
+  installAppNotices(host.router, document)
+  startServiceWorker()
   const http = createWebHttp()
   const sandboxCall = async (path: string, body: unknown) => {
     const res = await http.request({ url: opts.apiBaseUrl() + path, method: 'POST', header: {}, data: body })
