@@ -12,6 +12,7 @@ import { createAuth, type Auth } from './http/auth'
 import { Codes, Refusal } from './http/envelope'
 import { refusalText } from './http/fieldLabels'
 import { securityHeaders } from './http/headers'
+import { closeStalledConnections } from './http/stalls'
 import { agreementPages } from './data/agreements'
 import { inputGuards } from './http/input'
 import { createPayments, type Payments } from './modules/payments/orders'
@@ -65,6 +66,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } } })
 
   app.server.headersTimeout = Math.min(config.timeouts.headers, config.timeouts.request)
+  closeStalledConnections(app.server, { connection: config.timeouts.connection, headers: Math.min(config.timeouts.headers, config.timeouts.request) })
 
   // Signing keys come from the settings or the key file; a missing one stops the start here.
   await loadKeys(db, config)

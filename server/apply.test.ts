@@ -345,4 +345,36 @@ describe("the owner's applicant reads", () => {
     expect(told[0].description).toContain('请补充灯光设备清单')
     expect(told[0].description).toContain('数字经济论坛会务')
   })
+
+  it('sends an applicant so many reminders a day, the others refused without a notice', async () => {
+    const before = (await notices(second.id, 'APPLY_REMARK')).length
+    const answers = []
+    for (let i = 0; i < 12; i++) answers.push((await remark(owner.token, second.id, `第${i}次提醒`)).msg)
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill('提醒成功'))
+    expect(answers.slice(10)).toEqual(Array(2).fill(expect.stringMatching(/^今天已提醒过该服务商多次，请\d+小时后再试$/)))
+    expect((await notices(second.id, 'APPLY_REMARK')).length - before).toBe(10)
+    // Another applicant is not held back by it.
+    expect((await remark(owner.token, first.id, '请确认档期')).msg).toBe('提醒成功')
+  })
+})
+
+describe('the experiences an application was sent with', () => {
+  it('stay what the demand side reads when the provider later edits or deletes them', async () => {
+    const p = await readyProvider()
+    const second = await addExperience(p.id, '钱江新城跨年灯光秀')
+    const project = await insertProject(s.ctx.db, owner.id, zhejiang)
+    expect((await apply(p, form(project, p.experience, { showProjects: [second, p.experience] }))).code).toBe(10000)
+    const shown = async () => (await s.call('GET', '/client/publisher/project/manage/getUserInformation', { token: owner.token, query: { projectId: project, applyUserId: p.id } }))
+      .data.userApplyInformation.projectExperiences.map((e: { name: string; mainDuty: string; imageList: { url: string }[] }) => [e.name, e.mainDuty, e.imageList.length])
+    const sent = [['钱江新城跨年灯光秀', '节目编排', 1], ['西湖音乐节开幕演出', '节目编排', 1]]
+    expect(await shown()).toEqual(sent)
+
+    expect((await s.call('DELETE', '/client/projectExperience', { token: p.token, query: { id: second } })).msg).toBe('删除成功')
+    const edit = {
+      id: p.experience, projectTypeId: 1, projectDemands: [1], name: '改过的名字', amount: '1000', date: '2025-05-01', cycle: '3',
+      locationProvinceId: '330000', locationCityId: '330100', locationAreaId: '330106', locationAddress: '西湖边', imageList: [], description: '演出', mainDuty: '灯光',
+    }
+    expect((await s.call('PUT', '/client/projectExperience', { token: p.token, body: edit })).msg).toBe('保存成功')
+    expect(await shown()).toEqual(sent)
+  })
 })

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import { yuanText } from './modules/money/amounts'
 import { loadCodeDeliverySettings, loadPaySettings, type CodeDeliverySettings, type PaySettings } from './channelSettings'
 
 export interface ServerConfig {
@@ -72,8 +73,10 @@ export interface ServerConfig {
   }
 }
 
-const DEFAULT_WITHDRAW_DESCRIPTION = '<p>1. 提交后提现金额即从余额中扣除，平台审核通过后 1-3 个工作日内到账；</p>'
-  + '<p>2. 审核未通过时，提现金额将退回您的余额；</p><p>3. 请确认姓名与银行卡开户名一致，银行卡号为 18-20 位数字；</p><p>4. 如有疑问请联系平台客服。</p>'
+// The default withdrawal rules state the least amount and the daily number as set.
+const defaultWithdrawDescription = (minFen: number, perDay: number) => '<p>1. 提交后提现金额即从余额中扣除，平台审核通过后 1-3 个工作日内到账；</p>'
+  + '<p>2. 审核未通过时，提现金额将退回您的余额；</p><p>3. 请确认姓名与银行卡开户名一致，银行卡号为 18-20 位数字；</p>'
+  + `<p>4. 单笔提现金额不低于${yuanText(minFen)}元，每天最多提现${perDay}次；</p><p>5. 如有疑问请联系平台客服。</p>`
 export interface Limits {
   /** Password and code logins: failures per account and client address before answers slow down. */
   loginSlowAfter: number
@@ -93,10 +96,21 @@ export interface Limits {
   uploadsPerHour: number
   uploadQuotaBytes: number
   uploadMinFreeBytes: number
+  /** Longer side of a stored picture and of its smaller copy for lists and cards, and the most pixels decoded. */
+  uploadMaxDimension: number
+  uploadSmallDimension: number
+  uploadMaxPixels: number
   /** Creations per user per hour, by kind ("project", "experience", "certification"; others: "default"). */
   createsPerHour: Record<string, number>
   /** Seconds within which an identical submission is answered with the first one's result. */
   duplicateSeconds: number
+  /** Reminders (remarkRemind) an owner may send one applicant of a project a day. */
+  remindsPerApplicantDay: number
+  /** Withdrawals one user may ask for a day, and the least amount of one, in fen. */
+  withdrawalsPerDay: number
+  withdrawMinFen: number
+  /** Seconds within which a retry carrying the same intent key is answered with the first one's result. */
+  intentSeconds: number
 }
 
 // A list of origins ("https://img.example.com https://cdn.example.com"); anything else is dropped,
@@ -107,6 +121,13 @@ function proxies(v: string | undefined): string | false {
   if (!v || /^(0|false|no|off)$/i.test(v)) return false
   if (/^(1|true|yes|on)$/i.test(v)) return 'loopback'
   return v.split(',').map((a) => a.trim()).filter(Boolean).join(',') || false
+}
+
+// A least amount in yuan ("10", "0.5"), kept in fen; anything else falls back to the default.
+function minFen(v: string | undefined, dfltFen: number): number {
+  if (!v || !/^\d+(\.\d{1,2})?$/.test(v.trim())) return dfltFen
+  const fen = Math.round(Number(v.trim()) * 100)
+  return fen > 0 ? fen : dfltFen
 }
 
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
@@ -121,6 +142,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     return v !== undefined && v !== '' && Number.isSafeInteger(x) && x > 0 ? x : dflt
   }
   const defaultCreates = n(env.CREATES_PER_HOUR, 60)
+  const withdrawalsPerDay = n(env.WITHDRAWALS_PER_DAY, 10)
+  const withdrawMinFen = minFen(env.WITHDRAW_MIN_AMOUNT, 100)
   const pay = loadPaySettings(env, flag(env.PAY_SANDBOX, demo))
   return {
     host: env.HOST || '127.0.0.1',
@@ -158,6 +181,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       uploadsPerHour: n(env.UPLOADS_PER_HOUR, 200),
       uploadQuotaBytes: n(env.UPLOAD_QUOTA_BYTES, 500 * 1024 * 1024),
       uploadMinFreeBytes: n(env.UPLOAD_MIN_FREE_BYTES, 200 * 1024 * 1024),
+      uploadMaxDimension: n(env.UPLOAD_MAX_DIMENSION, 4096),
+      uploadSmallDimension: n(env.UPLOAD_SMALL_DIMENSION, 480),
+      uploadMaxPixels: n(env.UPLOAD_MAX_PIXELS, 100_000_000),
       createsPerHour: {
         project: n(env.PROJECTS_PER_HOUR, 30),
         experience: n(env.EXPERIENCES_PER_HOUR, 30),
@@ -166,6 +192,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       },
       // 0 turns the repeat check off (the test servers of other features do).
       duplicateSeconds: env.DUPLICATE_SUBMIT_SECONDS === '0' ? 0 : n(env.DUPLICATE_SUBMIT_SECONDS, 10),
+      remindsPerApplicantDay: n(env.REMINDS_PER_APPLICANT_DAY, 10),
+      withdrawalsPerDay,
+      // In yuan in the setting (whole or with fen), kept in fen.
+      withdrawMinFen,
+      // Kept answers live a day at most (the counters' sweep).
+      intentSeconds: env.INTENT_KEY_SECONDS === '0' ? 0 : Math.min(86_400, n(env.INTENT_KEY_SECONDS, 3600)),
     },
     timeouts: {
       connection: n(env.CONNECTION_TIMEOUT_MS, 60_000),
@@ -195,7 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       kfQrCode: env.KF_QR_CODE || '/static/image/kf_code.jpg',
       projectPublishFee: env.PROJECT_PUBLISH_FEE ? Number(env.PROJECT_PUBLISH_FEE) : null,
       securityDeposit: Number(env.SECURITY_DEPOSIT || 2000),
-      withdrawDescription: env.WITHDRAW_DESCRIPTION || DEFAULT_WITHDRAW_DESCRIPTION,
+      withdrawDescription: env.WITHDRAW_DESCRIPTION || defaultWithdrawDescription(withdrawMinFen, withdrawalsPerDay),
     },
   }
 }

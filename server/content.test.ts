@@ -150,6 +150,9 @@ describe('comments and replies', () => {
     expect(after.commentCount).toBe(3)
     expect(after.commentList).toHaveLength(1)
     expect(after.commentList[0].replyList.map((r: { nickName: string; content: string }) => [r.nickName, r.content])).toEqual([['鲍勃', '鲍勃回复爱丽丝'], ['爱丽丝', '谢谢鲍勃']])
+    // Each reply names whom it answers: alice answered bob's reply, not her own comment.
+    expect(after.commentList[0].replyList.map((r: { nickName: string; replyToNickName: string; replyToUserId: number }) => [r.nickName, r.replyToNickName, r.replyToUserId]))
+      .toEqual([['鲍勃', '爱丽丝', alice.id], ['爱丽丝', '鲍勃', bob.id]])
 
     // One's reply to oneself is no message.
     await s.call('POST', '/client/industry/commentReply', { token: carol.token, body: { id: comment.id, content: '卡罗尔也来了' } })

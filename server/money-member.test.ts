@@ -87,8 +87,19 @@ describe('membership', () => {
     expect((await s.call('GET', '/client/user/balance/balance', { token: u.token })).data).toBe(299)
   })
 
+  it('is refused to a demand-side account, as the deposit is: no order, no level', async () => {
+    const u = await s.createUser({ type: 'DEMAND_SIDE' })
+    const free = Object.values(levels).find((l) => Number(l.price) === 0 && l.level > 0)
+    for (const level of [levels['白银会员'], levels['黄金会员'], ...(free ? [free] : [])]) {
+      expect(await buy(u.token, level.id)).toMatchObject({ code: 14000, msg: '会员仅面向服务商' })
+    }
+    expect(await s.ctx.db.selectFrom('payment_order').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+    expect((await s.ctx.db.selectFrom('user').select('member_level_id').where('id', '=', u.id).executeTakeFirstOrThrow()).member_level_id).toBeNull()
+    expect((await s.call('POST', '/client/user/securityDeposit/alipay/createAppPay', { token: u.token, body: {} })).msg).toBe('保证金仅面向服务商')
+  })
+
   it('refuses an unknown level', async () => {
-    const u = await s.createUser()
+    const u = await s.createUser({ type: 'SERVICE_PROVIDER' })
     expect(await buy(u.token, 9999)).toMatchObject({ code: 14000, msg: '该会员等级不存在' })
   })
 

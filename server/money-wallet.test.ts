@@ -11,7 +11,8 @@ let s: TestServer
 const CARD = '6222021234567890123'
 const form = (over: Record<string, unknown> = {}) => ({ money: '100', realName: '林韵', bankCardNumber: CARD, bankName: '工商银行', ...over })
 
-beforeAll(async () => { s = await createTestServer({ AUTO_AUDIT_SECONDS: '0' }) })
+// Thirty withdrawals at once by one user race for the balance here, past the daily number.
+beforeAll(async () => { s = await createTestServer({ AUTO_AUDIT_SECONDS: '0', WITHDRAWALS_PER_DAY: '50' }) })
 afterAll(async () => { await s.close() })
 
 /** A user with a balance that came from a real cause: an accepted stage (by its id). */
@@ -184,6 +185,27 @@ describe('the withdrawal rules', () => {
       expect((await other.call('GET', '/client/commonMsg/platformMsg')).data.withdrawDescription).toBe('<p>每日限提一次</p>')
     } finally {
       await other.close()
+    }
+  })
+})
+
+describe('withdrawal limits', () => {
+  it('refuse less than the least amount and more than the daily number, also sent at once, and the rules say both', async () => {
+    const t = await createTestServer({ AUTO_AUDIT_SECONDS: '0', WITHDRAWALS_PER_DAY: '3', WITHDRAW_MIN_AMOUNT: '10' })
+    try {
+      const u = await t.createUser({ type: 'SERVICE_PROVIDER' })
+      await t.ctx.db.transaction().execute((trx) => post(trx, { userId: u.id, balanceType: 'PROJECT_STAGE_ACCEPT', amountFen: 100_000, refKind: 'STAGE', refId: 900000 + u.id, description: '项目阶段验收：测试项目 P1' }))
+      const ask = (money: string) => t.call('POST', '/client/user/balance/withdraw', { token: u.token, body: form({ money }) })
+      expect(await ask('9.99')).toMatchObject({ code: 14000, msg: '单笔提现金额不能低于10.00元' })
+      // A refused one (short of the balance) does not count.
+      expect((await ask('5000')).msg).toBe('余额不足')
+      const answers = await Promise.all(Array.from({ length: 6 }, () => ask('10')))
+      expect(answers.filter((a) => a.code === 10000)).toHaveLength(3)
+      expect(answers.filter((a) => a.code !== 10000).map((a) => a.msg)).toEqual(Array(3).fill(expect.stringMatching(/^每天最多提现3次，请\d+小时后再试$/)))
+      expect(await t.ctx.db.selectFrom('withdrawal').select('id').where('user_id', '=', u.id).execute()).toHaveLength(3)
+      expect((await t.call('GET', '/client/commonMsg/platformMsg')).data.withdrawDescription).toContain('单笔提现金额不低于10.00元，每天最多提现3次')
+    } finally {
+      await t.close()
     }
   })
 })

@@ -168,3 +168,54 @@ describe('slow connections', () => {
     expect(closed).not.toContain('200 OK')
   })
 })
+
+describe('stalled connections, measured on a raw socket', () => {
+  let s: TestServer
+  let port = 0
+  // A connection timeout far above the headers timeout: a stall before the headers are complete
+  // must be closed by the latter.
+  beforeAll(async () => {
+    s = await createTestServer({ CONNECTION_TIMEOUT_MS: '1500', HEADERS_TIMEOUT_MS: '600', REQUEST_TIMEOUT_MS: '20000' })
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const a = s.app.server.address()
+    port = typeof a === 'object' && a ? a.port : 0
+  })
+  afterAll(async () => { await s?.close() })
+
+  /** Milliseconds from connecting until the server closes the socket (capped at 10 s: "still open"). */
+  function openFor(first: string, drip: string | null): Promise<number> {
+    return new Promise((resolve) => {
+      const started = Date.now()
+      const socket = connect(port, '127.0.0.1', () => { if (first) socket.write(first) })
+      socket.on('error', () => {})
+      // Whatever the server writes before closing (a 408) is read, so that its close is seen.
+      socket.resume()
+      // A request that trickles in a header line every 200 ms never lets the socket go idle.
+      const trickle = drip === null ? undefined : setInterval(() => socket.write(drip), 200)
+      const cap = setTimeout(() => { socket.destroy(); resolve(Infinity) }, 10_000)
+      socket.once('close', () => { clearInterval(trickle); clearTimeout(cap); resolve(Date.now() - started) })
+    })
+  }
+
+  it.each<[string, string, string | null, number, number]>([
+    ['sends nothing', '', null, 1400, 5000],
+    ['sends half a request once', 'GET /client/commonMsg/projectTypeList HTTP/1.1\r\nHost: 127.0.0.1\r\n', null, 500, 1400],
+    ['trickles its headers', 'GET /client/commonMsg/projectTypeList HTTP/1.1\r\n', 'X-Slow: 1\r\n', 500, 1400],
+  ])('closes a connection that %s after its timeout', async (_what, first, drip, least, most) => {
+    const ms = await openFor(first, drip)
+    expect(ms).toBeGreaterThanOrEqual(least)
+    expect(ms).toBeLessThan(most)
+  })
+
+  it('leaves a kept-alive connection that asks in time alone until its request is answered', async () => {
+    const socket = connect(port, '127.0.0.1')
+    socket.on('error', () => {})
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+    let answer = ''
+    socket.on('data', (c) => { answer += c.toString() })
+    socket.write('GET /client/commonMsg/projectTypeList HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    await new Promise<void>((resolve) => { const t = setInterval(() => { if (answer.includes('\r\n\r\n')) { clearInterval(t); resolve() } }, 20) })
+    expect(answer).toMatch(/^HTTP\/1\.1 200/)
+    socket.destroy()
+  })
+})

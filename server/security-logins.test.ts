@@ -169,6 +169,24 @@ describe('registered-phone look-ups', () => {
     expect(answers.slice(0, 5).every((m) => m.startsWith('该手机号未注册'))).toBe(true)
     expect(answers[5]).toMatch(/^查询过于频繁/)
   })
+
+  it.each<[string, (p: string, token: string) => [string, string, { token?: string; body?: unknown }]]>([
+    ['registering', (p) => ['POST', '/client/auth/register', { body: { type: 'DEMAND_SIDE', nickName: '新用户', phone: p, captcha: '123456', password: 'secret123', confirmPassword: 'secret123' } }]],
+    ['changing the phone', (p, token) => ['PUT', '/client/user/personal/changePhone', { token, body: { phone: p, captcha: '123456' } }]],
+    ['resetting a password', (p) => ['PUT', '/client/auth/resetPassword', { body: { phone: p, captcha: '123456', newPassword: 'secret123' } }]],
+    ['signing in by code', (p) => ['POST', '/client/auth/captchaLogin', { body: { phone: p, captcha: '123456' } }]],
+  ])('count known numbers too when %s, and once spent answer known and unknown alike', async (_what, request) => {
+    const ip = `10.11.${++seq % 250}.1`
+    const asker = await s.createUser()
+    const known = await s.createUser({ phone: `1350000${String(++seq).padStart(4, '0')}` })
+    const knownPhone = (await s.ctx.db.selectFrom('user').select('phone').where('id', '=', known.id).executeTakeFirstOrThrow()).phone!
+    const ask = (p: string) => { const [method, url, opts] = request(p, asker.token); return from(s, ip, method, url, opts) }
+    const unknown = () => `1340000${String(++seq).padStart(4, '0')}`
+    for (let i = 0; i < 5; i++) expect((await ask(i % 2 ? knownPhone : unknown())).msg).not.toMatch(/^查询过于频繁/)
+    const after = [(await ask(knownPhone)).msg, (await ask(unknown())).msg]
+    expect(after[0]).toMatch(/^查询过于频繁/)
+    expect(after[1]).toBe(after[0])
+  })
 })
 
 describe('two server processes on one data folder', () => {

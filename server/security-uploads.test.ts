@@ -104,8 +104,12 @@ describe('identity pictures', () => {
       const res = await get(path, token)
       expect(res.statusCode).toBe(200)
       expect(res.headers['cache-control']).toBe('private, no-store')
-      expect(res.rawPayload.equals(PNG)).toBe(true)
+      // The picture as stored: encoded anew from what was sent.
+      expect(res.rawPayload.subarray(0, 8).equals(PNG.subarray(0, 8))).toBe(true)
     }
+    // Its smaller copy is as private as the picture.
+    const small = path.replace('.png', '_s.png')
+    expect([(await get(small)).statusCode, (await get(small, stranger.token)).statusCode, (await get(small, owner.token)).statusCode]).toEqual([404, 404, 200])
     // The owner's screen gets signed addresses, which a picture element can load; a forged or stale signature opens nothing.
     const detail = (await s.call('GET', '/client/user/identityCertification/personal/detail', { token: owner.token })).data
     const signed = new URL(detail.idCardFrontPhoto)

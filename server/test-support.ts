@@ -12,7 +12,7 @@ import { issueToken, type Role } from './http/auth'
 export interface TestServer extends Running {
   config: ServerConfig
   /** Sends a request and returns the parsed envelope with the HTTP status. */
-  call(method: string, url: string, opts?: { token?: string; query?: Record<string, unknown>; body?: unknown }): Promise<{ status: number; code: number; msg: string; data: any }>
+  call(method: string, url: string, opts?: { token?: string; query?: Record<string, unknown>; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; code: number; msg: string; data: any }>
   /** A user row with a live token, for tests of guarded endpoints. */
   createUser(fields?: { type?: Role; phone?: string; nickName?: string }): Promise<{ id: number; token: string }>
 }
@@ -153,7 +153,7 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
       const res = await running.app.inject({
         method: method as 'GET',
         url: url + qs,
-        headers: opts.token ? { authorization: 'Bearer ' + opts.token } : {},
+        headers: { ...(opts.token ? { authorization: 'Bearer ' + opts.token } : {}), ...opts.headers },
         payload: opts.body as object | undefined,
       })
       let body: any = {}

@@ -3,7 +3,8 @@ import type { Id, Page } from './projectBase'
 
 export interface NewsCard { id: Id; title: string; cover: string; gmtCreate: string; readCount: number; likeCount: number; collectCount: number }
 
-export interface NewsReply { id: Id; nickName: string; content: string }
+/** A reply, with whom it answers (the comment's author, or the author of the reply it answers). */
+export interface NewsReply { id: Id; nickName: string; content: string; replyToUserId?: Id; replyToNickName?: string | null }
 export interface NewsComment { id: Id; userId: Id; nickName: string; avatarUrl: string; gmtCreate: string; content: string; replyList: NewsReply[] }
 
 export interface NewsArticle {

@@ -110,4 +110,26 @@ describe('request layer', () => {
     await expect(call(true)).rejects.toBeDefined()
     expect(fake.rec.loading).toEqual([])
   })
+
+  it('names each user action of a changing call with one key: a retry without an answer keeps it, an answered call ends it', async () => {
+    const keyOf = (i: number) => fake.rec.requests[i].header['Idempotency-Key']
+    const publish = (name: string) => request({ url: '/publish', method: 'POST', data: { name } }, true)
+    fake.once('POST', '/publish', () => 'no-answer')
+    await expect(publish('晚会')).rejects.toMatchObject({ statusCode: 0 })
+    fake.on('POST', '/publish', envelope(10000, { id: 1 }))
+    await publish('晚会')
+    await publish('晚会')
+    await publish('另一场')
+    expect(keyOf(0)).toMatch(/^[A-Za-z0-9_-]{8,100}$/)
+    // The retry after the network failure is the same action; the next tap after the answer is a new one.
+    expect([keyOf(1), keyOf(2) === keyOf(1), keyOf(3) === keyOf(2)]).toEqual([keyOf(0), false, false])
+    // Two taps before the first is answered are one action.
+    const [a, b] = [publish('同时'), publish('同时')]
+    await Promise.all([a, b])
+    expect(keyOf(4)).toBe(keyOf(5))
+    // Reads carry none.
+    fake.on('GET', '/thing', envelope(10000))
+    await call(true)
+    expect(fake.rec.requests.at(-1)!.header['Idempotency-Key']).toBeUndefined()
+  })
 })

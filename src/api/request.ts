@@ -2,6 +2,7 @@ import { platform, type HttpResponse } from '@/platform'
 import { settings } from '@/config'
 import { useSessionState } from '@/store/session'
 import { publicMethod } from '@/common/js/publicMethod'
+import { carriesIntent, intentFor, INTENT_HEADER } from './intentKey'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -73,9 +74,12 @@ export async function request<T = unknown>(options: RequestOptions, silent = fal
   const baseUrl = opts.baseUrl ?? config.baseUrl
   const method = (opts.method ?? config.method).toUpperCase()
   const token = store.user.token
-  const header = token !== null && token !== undefined && token !== ''
+  const baseHeader = token !== null && token !== undefined && token !== ''
     ? { ...(opts.header ?? {}), Authorization: 'Bearer ' + token }
     : opts.header ?? config.header
+  // A call that may create something or move money names the user action it belongs to.
+  const intent = carriesIntent(method) ? intentFor(method, baseUrl + opts.url, opts.data ?? {}) : null
+  const header = intent ? { ...baseHeader, [INTENT_HEADER]: intent.key } : baseHeader
 
   if (!silent) platform.ui.showLoading({ title: '加载中...', mask: true })
 
@@ -107,6 +111,9 @@ export async function request<T = unknown>(options: RequestOptions, silent = fal
   if (!silent) platform.ui.hideLoading()
 
   const statusCode = answered?.statusCode ?? 0
+  // Answered by the server: the action is over, a later call is a new one. No answer (or a
+  // gateway's error page): the server may have acted, so a retry is still this action.
+  if (statusCode === 200) intent?.answered()
   let res: ResponseRecord = { statusCode, data: answered?.data, header: answered?.header ?? {}, config: record }
   if (interceptor.response) res = interceptor.response(res) ?? res
 

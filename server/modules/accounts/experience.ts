@@ -1,15 +1,23 @@
 import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../../app'
 import { regionName } from '../../data/regions'
+import type { DB } from '../../db/schema'
 import './tables'
+
+export type ExperienceRecord = Awaited<ReturnType<typeof experienceRows>>[number]
 
 /**
  * Experience records as the screens read them, in the order of `ids`; also used where a demand
  * side looks at the experience an applicant chose.
  */
 export async function experienceRecords(ctx: AppContext, req: FastifyRequest, ids: number[]) {
+  return experienceRows(ctx.db, ids, (p) => ctx.absUrl(req, p))
+}
+
+/** The same records with picture addresses made by `url` (stored paths when it is the identity). */
+export async function experienceRows(db: Kysely<DB>, ids: number[], url: (path: string) => string) {
   if (!ids.length) return []
-  const { db } = ctx
   const rows = await db.selectFrom('project_experience as e')
     .leftJoin('project_type as t', 't.id', 'e.project_type_id')
     .selectAll('e').select('t.name as type_name')
@@ -41,7 +49,7 @@ export async function experienceRecords(ctx: AppContext, req: FastifyRequest, id
       locationProvince: regionName(r.location_province_id),
       locationCity: regionName(r.location_city_id),
       locationArea: regionName(r.location_area_id),
-      imageList: images.filter((i) => i.experience_id === r.id).map((i) => ({ id: i.id, url: ctx.absUrl(req, i.url) })),
+      imageList: images.filter((i) => i.experience_id === r.id).map((i) => ({ id: i.id, url: url(i.url) })),
       description: r.description,
       mainDuty: r.main_duty ?? '',
       gmtCreate: r.created_at,

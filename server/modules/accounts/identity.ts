@@ -54,9 +54,9 @@ const UNDER_AUDIT = '您的认证资料正在审核中，请等待审核结果�
  * that passed may change once a year: the time counts from the audit that first approved the
  * values now in force.
  */
-export async function submitIdentity(db: Db, userId: number, row: CertificationRow): Promise<void> {
+export async function submitIdentity(db: Db, userId: number, row: CertificationRow): Promise<number> {
   try {
-    await db.transaction().execute(async (tx) => {
+    return await db.transaction().execute(async (tx) => {
       // Take the write lock before reading, so that another process cannot write in between.
       await tx.updateTable('user').set((eb) => ({ identity_audit_status: eb.ref('identity_audit_status') })).where('id', '=', userId).execute()
       const waiting = await tx.selectFrom('identity_certification').select('id').where('user_id', '=', userId).where('status', '=', 'AUDITING').executeTakeFirst()
@@ -77,8 +77,10 @@ export async function submitIdentity(db: Db, userId: number, row: CertificationR
           throw refuse(`服务区域和服务能力一年限改一次，请于${text}后再修改，或保持与上次认证一致`)
         }
       }
-      await tx.insertInto('identity_certification').values({ ...row, user_id: userId, status: 'AUDITING', audit_fail_reason: null, created_at: isoNow(), audited_at: null }).execute()
+      const made = await tx.insertInto('identity_certification').values({ ...row, user_id: userId, status: 'AUDITING', audit_fail_reason: null, created_at: isoNow(), audited_at: null })
+        .returning('id').executeTakeFirstOrThrow()
       await tx.updateTable('user').set({ audit_identity_type: row.kind, identity_audit_status: 'AUDITING' }).where('id', '=', userId).execute()
+      return made.id
     })
   } catch (err) {
     // Two submissions at once: the index lets one in.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import sharp, { type Sharp } from 'sharp'
 
 export type PictureKind = 'png' | 'jpg'
 
@@ -11,7 +12,47 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   return null
 }
 
-export const STORED_NAME = /^[a-f0-9]{32}\.(png|jpg)$/
+/** A stored upload's name: the picture, or its smaller copy ("…_s.jpg"). */
+export const STORED_NAME = /^[a-f0-9]{32}(?:_s)?\.(png|jpg)$/
+
+/** The picture a smaller copy's name belongs to ("x_s.jpg" → "x.jpg"); a picture's own name as it is. */
+export const pictureOf = (name: string) => name.replace(/_s\.(png|jpg)$/, '.$1')
+
+/** The name of a stored picture's smaller copy. */
+export const smallName = (name: string) => name.replace(/\.(png|jpg)$/, '_s.$1')
+
+/**
+ * The address lists and cards load for a picture: an uploaded one's smaller copy; any other
+ * address (the platform's own pictures, another host) as it is.
+ */
+export function smallPicture(path: string | null | undefined): string | null | undefined {
+  if (!path) return path
+  return /^\/uploads\/[a-f0-9]{32}\.(png|jpg)$/.test(path) ? smallName(path) : path
+}
+
+export interface PictureLimits { maxDimension: number; smallDimension: number; maxPixels: number }
+
+/**
+ * Decodes an uploaded picture with libvips (sharp) and encodes it anew: what does not decode as the
+ * JPEG or PNG it claims to be is refused (null); what does comes back upright, within
+ * `maxDimension` on its longer side, without its metadata (camera, location, comments), and
+ * with a copy within `smallDimension` for lists and cards.
+ */
+export async function reencodePicture(buf: Buffer, kind: PictureKind, limits: PictureLimits): Promise<{ full: Buffer; small: Buffer } | null> {
+  const open = () => sharp(buf, { failOn: 'error', limitInputPixels: limits.maxPixels, animated: false })
+  try {
+    const meta = await open().metadata()
+    if (meta.format !== (kind === 'png' ? 'png' : 'jpeg') || !meta.width || !meta.height) return null
+    const encode = (img: Sharp) => (kind === 'png' ? img.png({ compressionLevel: 9 }) : img.jpeg({ quality: 85, mozjpeg: true }))
+    const within = (side: number) => ({ width: side, height: side, fit: 'inside' as const, withoutEnlargement: true })
+    // rotate() turns the picture upright by its EXIF orientation before the metadata is dropped.
+    const full = await encode(open().rotate().resize(within(limits.maxDimension))).toBuffer()
+    const small = await encode(open().rotate().resize(within(limits.smallDimension))).toBuffer()
+    return { full, small }
+  } catch {
+    return null
+  }
+}
 
 /** Stores a picture under a fresh random name and answers its public path. */
 export async function storePicture(dir: string, buf: Buffer, kind: PictureKind): Promise<string> {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../app'
 import { issueToken, revokeToken } from '../../http/auth'
 import { Refusal, ok, refuse } from '../../http/envelope'
-import { minutesLeft, take } from '../security/counters'
+import { phoneLookup } from '../security/lookups'
 import { CODE_ON_ITS_WAY, senderOf, sendCode, startDelivery, verifyCode } from '../accounts/codes'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../accounts/password'
 import { object, text } from '../accounts/schema'
@@ -41,11 +41,8 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
   }
 
   // Each client address may ask about so many numbers an hour, by any road whose answer tells
-  // whether a number has an account.
-  async function lookup(req: FastifyRequest) {
-    const wait = await take(db, `lookup-ip:${req.ip}`, config.limits.phoneLookupsPerAddress, 3600_000)
-    if (wait) throw refuse(`查询过于频繁，请${minutesLeft(wait)}分钟后再试`)
-  }
+  // whether a number has an account; counted for every number, known or not.
+  const lookup = (req: FastifyRequest) => phoneLookup(db, config.limits, req)
 
   api.get('/auth/judgePhoneIsRegister', { schema: { querystring: object({ phone: text(20) }, ['phone']) } }, async (req) => {
     const phone = requirePhone((req.query as { phone: string }).phone)
@@ -76,6 +73,7 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const form = req.body as RegistrationForm
     const checked = checkRegistration(form)
     const phone = requirePhone(form.phone)
+    await lookup(req)
     if (await phoneTaken(db, phone)) throw refuse('该手机号已注册')
     await verifyCode(db, { to: phone, purpose: 'REGISTER', code: form.captcha })
     await createAccount(db, { ...checked, phone })
@@ -103,11 +101,9 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
   api.post('/auth/captchaLogin', { schema: { body: object({ phone: text(20), captcha: text(10) }, ['phone', 'captcha']) } }, async (req) => {
     const b = req.body as { phone: string; captcha: string }
     const phone = requirePhone(b.phone)
+    await lookup(req)
     const u = await userByPhone(phone)
-    if (!u) {
-      await lookup(req)
-      throw refuse('该手机号未注册，请先注册')
-    }
+    if (!u) throw refuse('该手机号未注册，请先注册')
     await ctx.logins.attempt({ account: phone, ip: req.ip, kind: 'code' }, () => verifyCode(db, { to: phone, purpose: 'LOGIN', code: b.captcha }), (err) => err instanceof Refusal)
     usable(u)
     return ok(await token(u.id), '登录成功')
@@ -119,11 +115,9 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const b = req.body as { phone: string; captcha: string; newPassword: string }
     const phone = requirePhone(b.phone)
     const password = checkPassword(b.newPassword, '新密码')
+    await lookup(req)
     const u = await userByPhone(phone)
-    if (!u) {
-      await lookup(req)
-      throw refuse('该手机号未注册')
-    }
+    if (!u) throw refuse('该手机号未注册')
     await verifyCode(db, { to: phone, purpose: 'MODIFY_PASSWORD', code: b.captcha })
     const hash = await hashPassword(password)
     await db.transaction().execute(async (tx) => {

@@ -6,6 +6,7 @@ import { object, region, text } from '../accounts/schema'
 import { userRecord } from '../accounts/userRecord'
 import { phoneTaken } from '../accounts/users'
 import { EMAIL, picturePath, regionChain, requirePhone, trimmed } from '../accounts/util'
+import { phoneLookup } from '../security/lookups'
 
 interface BaseMsg {
   nickName?: string | null
@@ -78,6 +79,8 @@ export default function personal(api: FastifyInstance, ctx: AppContext) {
     const phone = requirePhone(b.phone)
     const cur = await db.selectFrom('user').select('phone').where('id', '=', u.id).executeTakeFirstOrThrow()
     if (cur.phone === phone) throw refuse('新手机号与原手机号相同')
+    // The answer below tells whether the number has an account: it counts as a look-up.
+    await phoneLookup(db, ctx.config.limits, req)
     if (await phoneTaken(db, phone)) throw refuse('该手机号已被其他账号使用')
     await verifyCode(db, { to: phone, purpose: 'INFORMATION_CHANGE', code: b.captcha })
     try {

@@ -7,6 +7,7 @@ import { object, region, text } from '../accounts/schema'
 import type { IdentityCertificationTable } from '../accounts/tables'
 import { PHONE, picturePath, regionChain, trimmed } from '../accounts/util'
 import { loadedKeys } from '../security/keys'
+import { answersFor } from '../security/submissions'
 import { makePrivate, signedPath } from '../security/uploads'
 
 type Kind = 'PERSONAL' | 'TEAM'
@@ -117,7 +118,9 @@ export default function identity(api: FastifyInstance, ctx: AppContext) {
       const row = checkForm(req.body as Form, kind)
       // In demo mode a submission that has waited long enough passes first, so it does not block this one.
       await settleAutoAudit(db, ctx.config, me.id)
-      await submitIdentity(db, me.id, row)
+      const made = await submitIdentity(db, me.id, row)
+      // A repeat is answered from memory only while this submission still waits for its audit.
+      answersFor(req, { table: 'identity_certification', id: made, columns: ['status'] })
       // ID photos are served to their owner (and the operator) only from now on.
       await makePrivate(db, me.id, [row.id_card_front_photo, row.id_card_reverse_photo, row.id_card_hand_held_photo, row.legal_id_card_front_photo, row.legal_id_card_reverse_photo, row.business_license])
       return ok(null, '提交认证成功，待管理员审核')

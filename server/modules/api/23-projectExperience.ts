@@ -8,6 +8,7 @@ import { pagingQuery } from '../../http/input'
 import { experienceRecords } from '../accounts/experience'
 import { id, object, region, text } from '../accounts/schema'
 import { localTime, picturePath, regionChain, trimmed } from '../accounts/util'
+import { answersFor } from '../security/submissions'
 
 interface Form {
   id?: unknown
@@ -97,10 +98,13 @@ export default function projectExperience(api: FastifyInstance, ctx: AppContext)
   api.post('/projectExperience', { schema: { body: object(fields) }, config: { creates: 'experience' } }, async (req) => {
     const me = await provider(req)
     const { row, images } = await checkForm(db, req.body as Form)
-    await db.transaction().execute(async (tx) => {
+    const made = await db.transaction().execute(async (tx) => {
       const { id: expId } = await tx.insertInto('project_experience').values({ ...row, user_id: me.id, updated_at: null }).returning('id').executeTakeFirstOrThrow()
       if (images.length) await tx.insertInto('project_experience_image').values(images.map((i, sort) => ({ experience_id: expId, url: i.url, sort }))).execute()
+      return expId
     })
+    // A repeat is answered from memory while the record is there unedited.
+    answersFor(req, { table: 'project_experience', id: made, columns: ['updated_at'] })
     return ok(null, '保存成功')
   })
 

@@ -8,6 +8,7 @@ import { checkProjectForm, publishBodySchema, type PublishInput } from '../marke
 import { ownerPage } from '../market/listQuery'
 import { EDITABLE_STATUSES, cancelProject, checkLiveEdit, effectiveStatus, lockedReason, ownProject, refreshProject, saveProject, sweep } from '../market/projects'
 import { idQuery, paging, projectIdQuery } from '../market/schemas'
+import { answersFor } from '../security/submissions'
 
 const PROJECT_STATUSES = ['', 'STORAGE', 'AUDITING', 'AUDIT_FAIL', 'RECRUITING', 'TO_BE_PAID', 'IN_SERVICE', 'FINISH', 'CANCEL', 'RECRUITMENT_DEADLINE', 'TERMINATED']
 
@@ -35,6 +36,13 @@ export default function publisher(api: FastifyInstance, ctx: AppContext) {
     const user = await demandSide(req)
     const form = await checkedForm(user.id, req.body as PublishInput)
     const id = await saveProject(db, user.id, form)
+    // A repeat is answered from memory while the project is there as published (its audit may
+    // pass meanwhile; an edit or a cancellation makes the repeat a new project). A draft's answer
+    // also stops holding once the draft is published.
+    answersFor(req, {
+      table: 'project', id, goneWhen: { column: 'status', values: ['CANCEL'] },
+      columns: ['name', 'project_type_id', 'service_type', 'amount_fen', 'deadline', 'entry_time', 'due_time', 'end_time', 'location_area_id', 'location_address', 'description', 'contact_phone', ...(form.isPublish ? [] : ['status'])],
+    })
     return ok({ id }, form.isPublish ? '发布成功，请等待平台审核' : '已暂存')
   })
 
@@ -110,7 +118,7 @@ export default function publisher(api: FastifyInstance, ctx: AppContext) {
     const user = await demandSide(req)
     const b = req.body as { applyUserId: number; projectId: number; remarkRemind?: string | null }
     const row = await ownProject(db, user.id, b.projectId)
-    await remarkApplicant(db, row, b.applyUserId, b.remarkRemind)
+    await remarkApplicant(db, config.limits, row, b.applyUserId, b.remarkRemind)
     return ok(null, '提醒成功')
   })
 }

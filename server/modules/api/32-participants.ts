@@ -9,6 +9,7 @@ import { projectDetail } from '../market/detail'
 import { partakenPage } from '../market/listQuery'
 import { findProject, sweep, visibleProject } from '../market/projects'
 import { idQuery, paging, projectIdQuery } from '../market/schemas'
+import { answersFor } from '../security/submissions'
 
 const APPLY_STATUSES = ['', 'STORAGE', 'APPLYING', 'DISAGREE', 'AGREE', 'FINISH', 'CANCEL', 'TERMINATED']
 
@@ -46,6 +47,9 @@ export default function participants(api: FastifyInstance, ctx: AppContext) {
     const user = await ctx.auth.require(req)
     const form = checkApplyForm(req.body as ApplyInput)
     const saved = await saveApplication(db, config, user.id, form)
+    // A repeat is answered from memory only while the application stands as this one left it
+    // (not withdrawn, refused, chosen or edited since).
+    answersFor(req, { table: 'project_apply', id: saved.id, columns: ['status', 'reason', 'quotation_amount_fen', 'is_exist_synergy', 'show_projects', 'apply_time', 'gmt_modified'] })
     return ok({ id: saved.id, status: saved.status }, saved.status === 'APPLYING' ? '报名成功，请等待需求方审核' : '保存成功')
   })
 

@@ -4,6 +4,7 @@ import { ok } from '../../http/envelope'
 import { balanceFen, entries } from '../ledger/ledger'
 import { cardCipher } from '../money/cardCrypto'
 import { bankCardOf, requestWithdrawal, sweepDemoWithdrawals } from '../money/withdrawals'
+import { answersFor } from '../security/submissions'
 
 const none = { querystring: { type: 'object' } }
 // Numbers are taken as their text (the schema coerces them).
@@ -68,9 +69,12 @@ export default function balance(api: FastifyInstance, ctx: AppContext) {
         properties: { money: field, realName: field, bankCardNumber: field, bankName: field },
       },
     },
+    config: { creates: 'withdrawal' },
   }, async (req) => {
     const user = await ctx.auth.require(req)
-    await requestWithdrawal(db, cipher(), user.id, req.body as Record<string, unknown>)
+    const made = await requestWithdrawal(db, cipher(), config.limits, user.id, req.body as Record<string, unknown>)
+    // A double tap or a retry moves the money once; its answer holds while the withdrawal waits.
+    answersFor(req, { table: 'withdrawal', id: made.id, columns: ['status'] })
     return ok(null, '提交成功')
   })
 }

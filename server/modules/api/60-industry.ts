@@ -4,6 +4,7 @@ import { Codes, ok, page, refuse } from '../../http/envelope'
 import { idQuery, paging } from '../market/schemas'
 import { absolutePictures, NEWS_CARD_COLUMNS, newsCard, commentsOf, countRead, findArticle, MAX_COMMENT_LENGTH, publishComment, replyTo, titleContains, toggleMark } from '../content/news'
 import '../content/tables'
+import { answersFor } from '../security/submissions'
 
 const idBody = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
 // Longer texts are refused by the handler in words a user understands, not by the schema.
@@ -40,7 +41,11 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
     const comments = all.filter((c) => c.root_id === null).map((c) => ({
       id: c.id, userId: c.user_id, nickName: c.nick_name, avatarUrl: ctx.absUrl(req, c.avatar_url) || '',
       gmtCreate: c.gmt_create, content: c.content,
-      replyList: all.filter((r) => r.root_id === c.id).map((r) => ({ id: r.id, userId: r.user_id, nickName: r.nick_name, content: r.content })),
+      // Each reply names whom it answers: the comment's author, or the author of the reply it answers.
+      replyList: all.filter((r) => r.root_id === c.id).map((r) => ({
+        id: r.id, userId: r.user_id, nickName: r.nick_name, content: r.content,
+        replyToUserId: r.reply_to_user_id ?? c.user_id, replyToNickName: (r.reply_to_user_id == null ? null : r.reply_to_nick_name) ?? c.nick_name,
+      })),
     }))
     return ok({
       id: a.id, title: a.title, cover: ctx.absUrl(req, a.cover), content: absolutePictures(a.content, (p) => ctx.absUrl(req, p)),
@@ -76,7 +81,9 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const user = await ctx.auth.require(req)
     const b = req.body as { industryId: number; content: string }
-    return ok({ id: await publishComment(db, user.id, b.industryId, b.content) }, '评论成功')
+    const id = await publishComment(db, user.id, b.industryId, b.content)
+    answersFor(req, { table: 'industry_comment', id, columns: [] })
+    return ok({ id }, '评论成功')
   })
 
   api.post('/industry/commentReply', {
@@ -85,6 +92,8 @@ export default function industry(api: FastifyInstance, ctx: AppContext) {
   }, async (req) => {
     const user = await ctx.auth.require(req)
     const b = req.body as { id: number; content: string }
-    return ok({ id: await replyTo(db, user.id, b.id, b.content) }, '回复成功')
+    const id = await replyTo(db, user.id, b.id, b.content)
+    answersFor(req, { table: 'industry_comment', id, columns: [] })
+    return ok({ id }, '回复成功')
   })
 }

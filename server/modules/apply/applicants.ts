@@ -3,12 +3,16 @@ import type { AppContext } from '../../app'
 import type { Db } from '../../db'
 import { regionName } from '../../data/regions'
 import { Codes, refuse } from '../../http/envelope'
-import { experienceRecords } from '../accounts/experience'
 import type { ProjectRow } from '../market/projects'
 import { timeText, yuan } from '../market/time'
 import { notify } from '../notices/notify'
-import { shownExperienceIds, stagesOf } from './applications'
+import { sentExperiences, stagesOf } from './applications'
 import { levelInForce } from './membership'
+import { smallPicture } from '../accounts/pictures'
+import type { Limits } from '../../config'
+import { take } from '../security/counters'
+
+const DAY_MS = 86400_000
 
 // What the demand side sees of the applicants of its own project. Callers have checked that the
 // project is the caller's (ownProject). Applicants' ID numbers and photos never appear here, and
@@ -38,7 +42,8 @@ export async function applicantList(ctx: AppContext, req: FastifyRequest, projec
       id: r.user_id,
       applyId: r.apply_id,
       nickName: r.nick_name,
-      avatarUrl: abs(r.avatar_url),
+      // A list row loads an uploaded avatar's smaller copy.
+      avatarUrl: abs(smallPicture(r.avatar_url)),
       memberLevelIcon: await levelIcon(ctx.db, r.user_id, abs),
       reason: r.reason ?? '',
       quotationAmount: yuan(r.quotation_amount_fen),
@@ -84,7 +89,7 @@ export async function applicantInformation(ctx: AppContext, req: FastifyRequest,
   const paid = a.status !== 'APPLYING' && a.status !== 'DISAGREE'
     && !!(await db.selectFrom('project_stage').select('id').where('apply_id', '=', a.id).where('paid_at', 'is not', null).executeTakeFirst())
   const stages = await stagesOf(db, a.id)
-  const experiences = await experienceRecords(ctx, req, await shownExperienceIds(db, applyUserId, a.show_projects))
+  const experiences = await sentExperiences(db, a, abs)
   return {
     id: user.id,
     userId: user.id,
@@ -116,11 +121,15 @@ export async function applicantInformation(ctx: AppContext, req: FastifyRequest,
 export const MAX_REMARK = 50
 
 /** Keeps the owner's note on an applicant and passes it on to the provider as a reminder. */
-export async function remarkApplicant(db: Db, project: ProjectRow, applyUserId: number, remark: unknown): Promise<void> {
+export async function remarkApplicant(db: Db, limits: Pick<Limits, 'remindsPerApplicantDay'>, project: ProjectRow, applyUserId: number, remark: unknown): Promise<void> {
   const text = typeof remark === 'string' ? remark.trim() : ''
   if (!text) throw refuse('备注提醒不允许为空')
   if ([...text].length > MAX_REMARK) throw refuse(`备注提醒最多只允许输入${MAX_REMARK}个字`)
   const a = await submittedApplication(db, project.id, applyUserId)
+  // Each reminder is a notice to the applicant: so many a day for one application.
+  const counter = `remind:${a.id}`
+  const wait = await take(db, counter, limits.remindsPerApplicantDay, DAY_MS)
+  if (wait) throw refuse(`今天已提醒过该服务商多次，请${Math.max(1, Math.ceil(wait / 3600_000))}小时后再试`)
   await db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('project_apply').set({ remark_remind: text, gmt_modified: timeText() })
       .where('id', '=', a.id).where('status', 'in', [...SUBMITTED]).executeTakeFirst()

@@ -11,7 +11,9 @@ import type { ApplyStatus } from '../market/tables'
 import { timeText, yuan } from '../market/time'
 import { notify } from '../notices/notify'
 import type { ApplyForm } from './form'
+import { experienceRows, type ExperienceRecord } from '../accounts/experience'
 import '../accounts/tables'
+import './tables'
 
 /** Statuses in which the provider may still change or withdraw its application. */
 const OPEN: ApplyStatus[] = ['STORAGE', 'APPLYING']
@@ -86,6 +88,14 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     if (!verdict.isCanApply) throw refuse(verdict.message)
     const own = await tx.selectFrom('project_experience').select('id').where('user_id', '=', userId).where('id', 'in', form.showProjects).execute()
     if (own.length !== form.showProjects.length) throw refuse('所选项目经验不存在或已删除，请重新选择展示项目')
+
+    // What the demand side reads is what was sent: the chosen records are copied as they are now.
+    await tx.deleteFrom('project_apply_experience').where('apply_id', '=', applyId).execute()
+    const copies = await experienceRows(tx, form.showProjects, (p) => p)
+    if (copies.length) {
+      await tx.insertInto('project_apply_experience')
+        .values(copies.map((record, sort) => ({ apply_id: applyId, sort, experience_id: record.id, record: JSON.stringify(record) }))).execute()
+    }
 
     await tx.deleteFrom('project_stage').where('apply_id', '=', applyId).execute()
     await tx.insertInto('project_stage').values(form.stages.map((s, i) => ({
@@ -166,6 +176,19 @@ export async function shownExperienceIds(db: Db, userId: number, showProjects: s
   if (!ids.length) return []
   const own = new Set((await db.selectFrom('project_experience').select('id').where('user_id', '=', userId).where('id', 'in', ids).execute()).map((r) => r.id))
   return ids.filter((id) => own.has(id))
+}
+
+/**
+ * The experience records an application shows, as they were when it was sent, picture addresses
+ * made by `url`. An application sent before copies were kept shows the records as they are now.
+ */
+export async function sentExperiences(db: Db, apply: { id: number; user_id: number; show_projects: string }, url: (path: string) => string): Promise<ExperienceRecord[]> {
+  const copies = await db.selectFrom('project_apply_experience').select('record').where('apply_id', '=', apply.id).orderBy('sort').execute()
+  if (!copies.length) return experienceRows(db, await shownExperienceIds(db, apply.user_id, apply.show_projects), url)
+  return copies.map((c) => {
+    const r = JSON.parse(c.record) as ExperienceRecord
+    return { ...r, imageList: r.imageList.map((i) => ({ ...i, url: url(i.url) })) }
+  })
 }
 
 /** The provider's own application to a project, as the sign-up screen loads it for editing. */

@@ -102,9 +102,11 @@ export async function countRead(db: Db, id: number): Promise<void> {
   await db.updateTable('industry').set((eb) => ({ read_count: eb('read_count', '+', 1) })).where('id', '=', id).execute()
 }
 
+/** An article's comments and replies, oldest first; a reply with the author of what it answers. */
 export async function commentsOf(db: Db, industryId: number) {
   const rows = await db.selectFrom('industry_comment as c').innerJoin('user as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.user_id', 'c.root_id', 'c.content', 'c.gmt_create', 'u.nick_name', 'u.avatar_url'])
+    .leftJoin('user as t', 't.id', 'c.reply_to_user_id')
+    .select(['c.id', 'c.user_id', 'c.root_id', 'c.reply_to_user_id', 'c.content', 'c.gmt_create', 'u.nick_name', 'u.avatar_url', 't.nick_name as reply_to_nick_name'])
     .where('c.industry_id', '=', industryId).orderBy('c.id').execute()
   return rows
 }

@@ -6,6 +6,7 @@ import { regionName } from '../../data/regions'
 import { Codes, refuse, type Page } from '../../http/envelope'
 import { effectiveStatus, projectsGeneration } from './projects'
 import { parseTime, timeText, yuan } from './time'
+import { smallPicture } from '../accounts/pictures'
 
 // The public market's orders. The sort text names a key of this table and a direction; nothing of
 // it reaches the SQL except through these fixed column names.
@@ -130,7 +131,8 @@ async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTi
     locationCity: regionName(r.location_city_id),
     projectDemandNames: demandIds[i].map((d) => c.demands.get(d) ?? ''),
     projectLabel: r.label,
-    cover: abs(r.cover),
+    // Cards load an uploaded cover's smaller copy; the detail shows the picture itself.
+    cover: abs(smallPicture(r.cover)),
     purchaserIsCertification: !!r.owner_identity,
     // On the market a project's age counts from when it went public or was last refreshed, the
     // time the market is ordered by.

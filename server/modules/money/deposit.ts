@@ -7,6 +7,7 @@ import { notify } from '../notices/notify'
 import type { Payments } from '../payments/orders'
 import { timeText } from '../market/time'
 import { fenOf, yuanText } from './amounts'
+import { providersOnly } from './audience'
 import './tables'
 import '../market/tables'
 
@@ -44,8 +45,8 @@ export async function mayReturnDeposit(db: Db, userId: number): Promise<boolean>
  * so a sheet left open elsewhere can no longer be paid beside the new one.
  */
 export async function createDepositOrder(db: Db, payments: Payments, userId: number, amountYuan: number) {
-  const u = await db.selectFrom('user').select(['type', 'is_pay_security_deposit']).where('id', '=', userId).executeTakeFirstOrThrow()
-  if (u.type !== 'SERVICE_PROVIDER') throw refuse('保证金仅面向服务商')
+  await providersOnly(db, userId, '保证金')
+  const u = await db.selectFrom('user').select('is_pay_security_deposit').where('id', '=', userId).executeTakeFirstOrThrow()
   if (u.is_pay_security_deposit) throw refuse('您已缴纳保证金')
   const fen = fenOf(amountYuan)
   if (!(fen > 0)) throw refuse('平台暂未开放保证金缴纳')

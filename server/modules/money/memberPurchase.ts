@@ -8,6 +8,7 @@ import { notify } from '../notices/notify'
 import type { CreatedOrder, Payments } from '../payments/orders'
 import { dateText } from '../market/time'
 import { fenOf, yuanText } from './amounts'
+import { providersOnly } from './audience'
 import '../market/tables'
 
 type Tx = Transaction<DB>
@@ -43,6 +44,7 @@ export type Purchase = { isNeedPay: false } | ({ isNeedPay: true; orderInfo: str
  * other gets an order for the level's own price.
  */
 export async function buyLevel(db: Db, payments: Payments, userId: number, levelId: number): Promise<Purchase> {
+  await providersOnly(db, userId, '会员')
   const level = await db.selectFrom('member_level').selectAll().where('id', '=', levelId).executeTakeFirst()
   if (!level) throw refuse('该会员等级不存在')
   const fen = level.is_free ? 0 : fenOf(level.price)

@@ -8,7 +8,11 @@ import { notify } from '../notices/notify'
 import { addSeconds, timeText } from '../market/time'
 import { yuanText } from './amounts'
 import type { CardCipher } from './cardCrypto'
+import type { Limits } from '../../config'
+import { giveBack, take } from '../security/counters'
 import './tables'
+
+const DAY_MS = 86400_000
 
 export interface WithdrawForm { money?: unknown; realName?: unknown; bankCardNumber?: unknown; bankName?: unknown }
 export interface CheckedWithdrawal { amountFen: number; realName: string; cardNumber: string; bankName: string }
@@ -24,11 +28,21 @@ export function checkWithdrawForm(form: WithdrawForm): CheckedWithdrawal {
  * all in one transaction: the ledger's conditional update refuses to go below zero, so withdrawals
  * sent side by side can never take more than the balance.
  */
-export async function requestWithdrawal(db: Db, cipher: CardCipher, userId: number, form: WithdrawForm): Promise<{ id: number }> {
+export async function requestWithdrawal(db: Db, cipher: CardCipher, limits: Pick<Limits, 'withdrawMinFen' | 'withdrawalsPerDay'>, userId: number, form: WithdrawForm): Promise<{ id: number }> {
   const w = checkWithdrawForm(form)
+  if (w.amountFen < limits.withdrawMinFen) throw refuse(`单笔提现金额不能低于${yuanText(limits.withdrawMinFen)}元`)
+  // Each withdrawal waits for the operator: so many a day per user. Counted in one atomic
+  // statement, so withdrawals sent side by side (to any server process) cannot slip past it.
+  const counter = `withdraw:${userId}`
+  const wait = await take(db, counter, limits.withdrawalsPerDay, DAY_MS)
+  if (wait) {
+    await giveBack(db, counter)
+    throw refuse(`每天最多提现${limits.withdrawalsPerDay}次，请${Math.max(1, Math.ceil(wait / 3600_000))}小时后再试`)
+  }
   const enc = cipher.encrypt(w.cardNumber)
   const last4 = w.cardNumber.slice(-4)
   const now = timeText()
+  // A withdrawal that does not go through (the balance is short) does not count.
   return db.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('withdrawal').values({
       user_id: userId, amount_fen: w.amountFen, real_name: w.realName, bank_name: w.bankName, card_number_enc: enc, card_last4: last4,
@@ -44,6 +58,9 @@ export async function requestWithdrawal(db: Db, cipher: CardCipher, userId: numb
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ real_name: w.realName, bank_name: w.bankName, card_number_enc: enc, card_last4: last4, updated_at: now }))
       .execute()
     return { id }
+  }).catch(async (err: unknown) => {
+    await giveBack(db, counter)
+    throw err
   })
 }
 

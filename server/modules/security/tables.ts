@@ -10,12 +10,16 @@ export interface AbuseCounterTable {
 }
 
 export interface SubmitOnceTable {
-  /** Hash of the user, the route and the body. */
+  /** Hash of the user, the route and the client's intent key, or else the query and body. */
   key: string
   user_id: number
   created_at: number
   answer: string | null
   status: number | null
+  /** JSON of the row the answer speaks of ({ table, id, columns, goneWhen }), when the route named one. */
+  witness: string | null
+  /** Hash of that row's columns when the answer was kept ("gone": no such row). */
+  stamp: string | null
 }
 
 export interface UploadTable {

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
+import { pictureOf, reencodePicture, smallName } from '../accounts/pictures'
 import { minutesLeft, take } from './counters'
 import type { Keys } from './keys'
 import './tables'
@@ -38,23 +39,31 @@ export async function storeUpload(db: Db, config: ServerConfig, input: { userId:
   await mkdir(uploadDir, { recursive: true })
   if ((await freeBytes(uploadDir)) - input.data.length < limits.uploadMinFreeBytes) throw refuse('存储空间不足，暂时无法上传图片', Codes.refused)
 
+  // Only what decodes is kept, and only as encoded anew here: no bytes of the upload itself (a
+  // payload behind a picture's first bytes, the camera's and the location's metadata) are stored.
+  const picture = await reencodePicture(input.data, input.kind, { maxDimension: limits.uploadMaxDimension, smallDimension: limits.uploadSmallDimension, maxPixels: limits.uploadMaxPixels })
+  if (!picture) throw refuse('图片无法识别，请重新选择图片上传', Codes.badFormat)
+
   const name = `${randomBytes(16).toString('hex')}.${input.kind}`
   const file = join(uploadDir, name)
+  const small = join(uploadDir, smallName(name))
   try {
-    await write(file, input.data)
+    await write(file, picture.full)
+    await write(small, picture.small)
     await db.insertInto('upload').values({ name, user_id: input.userId, bytes: input.data.length, purpose: input.purpose, created_at: Date.now() }).execute()
   } catch {
     await unlink(file).catch(() => {})
+    await unlink(small).catch(() => {})
     throw refuse('图片保存失败，请稍后再试', Codes.refused)
   }
   return `/uploads/${name}`
 }
 
-const NAME_OF = /^\/uploads\/([a-f0-9]{32}\.(?:png|jpg))$/
+const NAME_OF = /^\/uploads\/([a-f0-9]{32}(?:_s)?\.(?:png|jpg))$/
 
 /** Makes the user's own uploads among `paths` private (identity pictures): owner and operator only. */
 export async function makePrivate(db: Db, userId: number, paths: Array<string | null | undefined>): Promise<void> {
-  const names = paths.map((p) => (p ? NAME_OF.exec(p)?.[1] : undefined)).filter((n): n is string => !!n)
+  const names = paths.map((p) => (p ? NAME_OF.exec(p)?.[1] : undefined)).filter((n): n is string => !!n).map(pictureOf)
   if (names.length) await db.updateTable('upload').set({ purpose: 'IDENTITY' }).where('user_id', '=', userId).where('name', 'in', names).execute()
 }
 

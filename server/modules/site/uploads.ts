@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app'
 import { Codes } from '../../http/envelope'
-import { STORED_NAME } from '../accounts/pictures'
+import { pictureOf, STORED_NAME } from '../accounts/pictures'
 import { loadedKeys } from '../security/keys'
 import { isOperator, validLink } from '../security/uploads'
 import '../security/tables'
@@ -22,10 +22,17 @@ export default function uploads(app: FastifyInstance, ctx: AppContext) {
   }, async (req, reply) => {
     const { name } = req.params as { name: string }
     if (!STORED_NAME.test(name)) return reply.code(404).send(notFound)
-    const file = join(ctx.config.uploadDir, name)
-    const info = await stat(file).catch(() => null)
+    // A smaller copy answers to its picture's rights; a picture stored before copies were made
+    // answers for its copy itself.
+    const owner = pictureOf(name)
+    let file = join(ctx.config.uploadDir, name)
+    let info = await stat(file).catch(() => null)
+    if (!info?.isFile() && owner !== name) {
+      file = join(ctx.config.uploadDir, owner)
+      info = await stat(file).catch(() => null)
+    }
     if (!info?.isFile()) return reply.code(404).send(notFound)
-    const row = await ctx.db.selectFrom('upload').select(['user_id', 'purpose']).where('name', '=', name).executeTakeFirst()
+    const row = await ctx.db.selectFrom('upload').select(['user_id', 'purpose']).where('name', '=', owner).executeTakeFirst()
     if (row?.purpose === 'IDENTITY') {
       const q = req.query as { exp?: string; sig?: string }
       const allowed = validLink(loadedKeys(ctx.db), name, q.exp, q.sig)

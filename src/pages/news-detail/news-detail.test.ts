@@ -29,6 +29,16 @@ beforeEach(() => {
 })
 
 describe('the article', () => {
+  it('names whom each reply answers', async () => {
+    const vm = await opened()
+    const comment = { nickName: '别人' }
+    expect([
+      vm.answeredName(comment, { id: 1, nickName: '我', content: '回复楼主', replyToUserId: 8, replyToNickName: '别人' }),
+      vm.answeredName(comment, { id: 2, nickName: '别人', content: '回复我', replyToUserId: 7, replyToNickName: '我' }),
+      vm.answeredName(comment, { id: 3, nickName: 'c', content: '3' }),
+    ]).toEqual(['别人', '我', '别人'])
+  })
+
   it('sets the title, fits the pictures and counts a missing collect count as 0', async () => {
     const vm = await opened()
     expect(fake.rec.titles.at(-1)).toBe('春节档演出市场预热')

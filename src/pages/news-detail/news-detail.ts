@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
-import { collect, commentReply, getDetailExtend, getIndustryDetail, like, publishComment, type NewsArticle, type NewsComment } from '@/api/industry'
+import { collect, commentReply, getDetailExtend, getIndustryDetail, like, publishComment, type NewsArticle, type NewsComment, type NewsReply } from '@/api/industry'
 import { createLoadState } from '@/components/load-state/model'
 import { clearCommentDraft } from '@/components/comment-input/model'
 
@@ -102,6 +102,10 @@ export function createNewsDetailModel() {
     },
     toggleReplies(comment: ShownComment) {
       comment.isShowAll = !comment.isShowAll
+    },
+    /** Whom a reply answers: the author it was written to, else (an older answer) the comment's. */
+    answeredName(comment: Pick<NewsComment, 'nickName'>, reply: NewsReply) {
+      return reply.replyToNickName || comment.nickName
     },
     visibleReplies(comment: ShownComment) {
       return comment.isShowAll ? comment.replyList : comment.replyList.slice(0, FOLDED_REPLIES)
