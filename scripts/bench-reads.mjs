@@ -2,7 +2,8 @@
 // the public list (page 1 and page 500), the project detail and the signed-in user record, side
 // by side with a bare keyset endpoint (node:http + Kysely + better-sqlite3, no framework) over the
 // same data folder. 100,000 projects, 50 connections, wrk for 10 s each (after 3 s of warm-up).
-// Targets: at least 4,000 req/s with p99 at most 20 ms; page 500 within twice page 1's latency.
+// Targets: at least 4,000 req/s with p99 at most 20 ms; page 500 within twice page 1's latency; a
+// keyword search at least half the rate of the plain list's page 1.
 // The machine may be shared, so each row also gives the server's CPU time per request (user +
 // system of the server's processes over the run, divided by the requests answered), which load
 // from elsewhere changes less than the rates, and the reference is measured again after each case.
@@ -138,6 +139,11 @@ async function main() {
         ['public list, pages 1-10', counterLua(LIST + '{n}', 10, 1), []],
         ['project detail (random project, signed in)', counterLua('/client/project/base/detail?id={n}', ids.hi - ids.lo + 1, ids.lo), auth],
         ['user record (signed in)', counterLua('/client/user/personal/baseMsg'), auth],
+        // Keyword search beside page 1 of the plain list: a word every project holds, a rare one
+        // (a project's five-digit number: one to a few projects each), and a two-character word.
+        ['search, a word in every project, page 1', counterLua(LIST + '1&keyword=' + encodeURIComponent('舞台灯光')), []],
+        ['search, a rare word (varies), page 1', counterLua(LIST + '1&keyword={n}', 90000, 10000), []],
+        ['search, a two-character word, page 1', counterLua(LIST + '1&keyword=' + encodeURIComponent('租赁')), []],
       ]
       for (const [name, lua, headers] of cases) {
         await wrk(server.url, lua, headers, 3) // warm-up
@@ -160,6 +166,11 @@ async function main() {
     const met = main3.every((k) => results[k].rps >= 4000 && results[k].p99 <= 20)
     const deep = results['public list, page 500'].p50 <= 2 * results['public list, page 1'].p50
     console.log(`  target >= 4,000 req/s and p99 <= 20 ms (list, detail, user record): ${met ? 'met' : 'NOT met'}; page 500 within 2x page 1 (p50): ${deep ? 'met' : 'NOT met'}`)
+    const list1 = results['public list, page 1']
+    for (const k of Object.keys(results).filter((k) => k.startsWith('search,'))) {
+      const r = results[k]
+      console.log(`  ${k}: ${(r.rps / list1.rps).toFixed(2)}x the plain list's page 1 (target >= 0.5x: ${r.rps >= 0.5 * list1.rps ? 'met' : 'NOT met'}); beside each one's reference run: ${((r.rps / r.ref.rps) / (list1.rps / list1.ref.rps)).toFixed(2)}x`)
+    }
     console.log('  beside the reference (its page 1, measured for 5 s right after each case):')
     for (const k of Object.keys(results).filter((k) => results[k].ref)) {
       const r = results[k]

@@ -36,6 +36,8 @@ export interface ServerConfig {
   smsSender: string
   /** How long a page of the public list may be answered from memory (0: never). */
   marketListCacheMs: number
+  /** Days after a deal ends in which each side may rate the other. */
+  ratingDays: number
   /** The deepest offset into the public list that a page asked for by its number alone is counted through. */
   marketOffsetMaxRows: number
   /** Least seconds between two codes sent to one number or address. */
@@ -166,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsSender: env.SMS_SENDER || (demo ? 'demo' : ''),
     codeResendSeconds: Number(env.CODE_RESEND_SECONDS || 60),
     marketListCacheMs: Number(env.MARKET_LIST_CACHE_MS ?? 10_000),
+    ratingDays: Math.max(1, Number(env.RATING_DAYS || 14)),
     marketOffsetMaxRows: n(env.MARKET_OFFSET_MAX_ROWS, 10_000),
     cardKey: env.CARD_KEY || '',
     trustProxy: proxies(env.TRUST_PROXY),

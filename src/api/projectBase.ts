@@ -34,6 +34,8 @@ export interface ProjectCard {
   status?: string
   auditFailReason?: string | null
   disagreeCooperateReason?: string | null
+  /** In a search: where the description or address holds the words the name does not. */
+  excerpt?: string
 }
 
 /** A project as its detail screens show it. */
@@ -59,6 +61,8 @@ export interface ProjectDetail {
   caseImages: string[]
   applyCount?: number | null
   status?: string
+  /** Whether the signed-in user has collected it. */
+  isCollected?: boolean
 }
 
 export interface ListQuery {
@@ -74,6 +78,12 @@ export interface ListQuery {
   sort: string
   /** Page 1's `asOf`, on later pages. */
   asOf?: string
+  /** Words to find in the name, description or address (space-separated, all needed). */
+  keyword?: string
+  /** A budget range: lt1, 1to5, 5to20, gt20 or negotiable. */
+  budget?: string
+  /** Entering within: week, month or quarter. */
+  entry?: string
   /** The page before's `after`, on later pages. */
   after?: string
 }
@@ -84,3 +94,11 @@ export const list = (data: ListQuery, showLoading = false) =>
 
 export const detail = (data: { id: Id }) =>
   request<ProjectDetail>({ url: '/project/base/detail', method: 'GET', data })
+
+/** Sets whether the signed-in user has collected the project ("收藏" / "已收藏"). */
+export const collect = (data: { projectId: Id; collect: boolean }) =>
+  request<{ collected: boolean }>({ url: '/project/collect', method: 'POST', data: { projectId: Number(data.projectId), collect: data.collect } }, true)
+
+/** The projects the signed-in user collected, newest first. */
+export const collectedProjects = (data: { page: number; pageSize: number }, showLoading = false) =>
+  request<Page<ProjectCard>>({ url: '/user/collect/project', method: 'GET', data }, !showLoading)

@@ -111,6 +111,10 @@ export interface SystemApi {
   bootViewDone(): void
   /** Starts the app again on the page shown now (code that failed to load is fetched anew). */
   reloadApp(): void
+  /** The phone's share sheet: 'shared', 'cancelled' by the user, or 'unsupported' where the browser has none. */
+  share(data: { title: string; text?: string; url: string }): Promise<'shared' | 'cancelled' | 'unsupported'>
+  /** Puts a text on the clipboard; false when the browser refused. */
+  copyText(text: string): Promise<boolean>
 }
 
 export interface Platform {

@@ -8,6 +8,8 @@ import { PageCache, pickEncoding } from '../market/pageCache'
 import { countView, sweep, visibleProject } from '../market/projects'
 import { idQuery, paging } from '../market/schemas'
 import { viewBatch } from '../market/views'
+import { isCollected } from '../market/collect'
+import { BUDGETS, ENTRY_DAYS, searching, searchPage, type Budget, type Entry, type SearchFilter } from '../market/search'
 
 // The public market: the list anyone may browse, and a project's detail for signed-in users.
 export default function projectBase(api: FastifyInstance, ctx: AppContext) {
@@ -31,14 +33,20 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
           asOf: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$', default: '' },
           // Where the page before ended (its answer's `after`): the next page seeks from there.
           after: { type: 'string', pattern: '^[A-Za-z0-9_-]*$', maxLength: 200, default: '' },
+          keyword: { type: 'string', maxLength: 50, default: '' },
+          budget: { type: 'string', enum: ['', ...Object.keys(BUDGETS)], default: '' },
+          entry: { type: 'string', enum: ['', ...Object.keys(ENTRY_DAYS)], default: '' },
         },
       },
     },
   }, async (req, reply) => {
-    const q = req.query as { page: number; pageSize: number; regionId: string; serviceType: string; sort?: string; asOf: string; after: string }
+    const q = req.query as { page: number; pageSize: number; regionId: string; serviceType: string; sort?: string; asOf: string; after: string; keyword: string; budget: Budget | ''; entry: Entry | '' }
     const sort = parseSort(q.sort)
     if (q.regionId && !isRegion(q.regionId, 2)) throw refuse('请选择正确的城市', Codes.badRequest)
     await sweep(db, config)
+    const filter: SearchFilter = { cityId: q.regionId, serviceType: q.serviceType, keyword: q.keyword.trim(), budget: q.budget, entry: q.entry }
+    // A search is read afresh each time: the words are too many for the page cache to be of use.
+    if (searching(filter)) return ok(await searchPage(db, filter, sort, q.page, q.pageSize, (p) => ctx.absUrl(req, p), q.page > 1 ? q.asOf : ''))
     const stamp = await dataStamp(db)
     // Picture addresses depend on the address the client used.
     const asOf = q.page > 1 ? q.asOf : ''
@@ -66,6 +74,7 @@ export default function projectBase(api: FastifyInstance, ctx: AppContext) {
     const { row, unwritten } = await views.consistent(async () => ({ row: await visibleProject(db, user.id, id), unwritten: views.unwritten(id) }))
     const counted = row.user_id !== user.id && await countView(db, id, user.id)
     row.read_count += unwritten + (counted ? 1 : 0)
-    return ok(await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public'))
+    const detail = await projectDetail(db, row, (p) => ctx.absUrl(req, p), row.user_id === user.id ? 'owner' : 'public')
+    return ok({ ...detail, isCollected: await isCollected(db, user.id, id) })
   })
 }

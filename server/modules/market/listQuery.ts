@@ -73,7 +73,7 @@ async function catalogue(db: Db, typeIds: Array<number | null>, demandIds: numbe
 }
 
 /** The card's columns: small rows; the names come from the catalogue, the service demands' ids ride along in order. */
-function cardQuery(db: Db) {
+export function cardQuery(db: Db) {
   return db.selectFrom('project as p')
     .innerJoin('user as u', 'u.id', 'p.user_id')
     .select((eb) => [
@@ -85,7 +85,7 @@ function cardQuery(db: Db) {
     ])
 }
 
-type CardRow = Awaited<ReturnType<ReturnType<typeof cardQuery>['execute']>>[number]
+export type CardRow = Awaited<ReturnType<ReturnType<typeof cardQuery>['execute']>>[number]
 
 /** The ids of a comma-separated list as read from the database. */
 export function idsOf(text: string | null): number[] {
@@ -112,7 +112,7 @@ export async function projectNames(db: Db, projectId: number, typeId: number | n
   return { demandIds: ids, demandNames: ids.map((d) => c.demands.get(d) ?? ''), typeName: typeId == null ? undefined : c.types.get(typeId) }
 }
 
-async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTime?: boolean } = {}): Promise<ProjectCard[]> {
+export async function toCards(db: Db, rows: CardRow[], abs: Absolute, opts: { publishTime?: boolean } = {}): Promise<ProjectCard[]> {
   const demandIds = rows.map((r) => idsOf(r.demand_ids))
   const c = await catalogue(db, rows.map((r) => r.project_type_id), demandIds.flat())
   const now = timeText()

@@ -38,6 +38,8 @@ export function createFakePlatform() {
     reloads: 0,
     /** Times the first screen said it replaced the page's own first view. */
     bootViewDone: 0,
+    shared: [] as Array<{ title: string; text?: string; url: string }>,
+    copied: [] as string[],
   }
 
   const state = {
@@ -50,6 +52,8 @@ export function createFakePlatform() {
     imageInfo: new Map<string, { type: string; width: number; height: number }>(),
     /** What the page would carry for the first screen (see system.bootData). */
     bootData: {} as Record<string, unknown>,
+    /** What the share sheet answers; 'unsupported' as in a browser without one. */
+    shareSheet: 'unsupported' as 'shared' | 'cancelled' | 'unsupported',
   }
 
   const platform: Platform = {
@@ -131,6 +135,14 @@ export function createFakePlatform() {
       // Tests have no first screen to wait for.
       whenIdle(fn) { fn() },
       reloadApp() { rec.reloads++ },
+      async share(data) {
+        rec.shared.push(data)
+        return state.shareSheet
+      },
+      async copyText(text) {
+        rec.copied.push(text)
+        return true
+      },
       bootViewDone() { rec.bootViewDone++ },
       bootData(name) {
         const v = state.bootData[name]

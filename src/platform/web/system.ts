@@ -36,6 +36,34 @@ export function createWebSystem(): SystemApi {
       if (document.readyState === 'complete') idle()
       else window.addEventListener('load', idle, { once: true })
     },
+    async share(data) {
+      if (typeof navigator.share !== 'function') return 'unsupported'
+      try {
+        await navigator.share(data)
+        return 'shared'
+      } catch (e) {
+        // Closed by the user; any other refusal (no user gesture, a blocked frame) falls back to copying.
+        return (e as { name?: string })?.name === 'AbortError' ? 'cancelled' : 'unsupported'
+      }
+    },
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        // Without the clipboard interface (an address not served over HTTPS): the older copy command.
+        const area = document.createElement('textarea')
+        area.value = text
+        area.setAttribute('readonly', '')
+        area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+        document.body.appendChild(area)
+        area.select()
+        let done = false
+        try { done = document.execCommand('copy') } catch { done = false }
+        area.remove()
+        return done
+      }
+    },
     platformName() {
       const ua = navigator.userAgent
       if (/android/i.test(ua)) return 'android'

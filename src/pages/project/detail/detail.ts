@@ -4,7 +4,7 @@ import { useStore } from '@/store'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils, type Countdown } from '@/common/js/utils'
-import { detail, type ProjectDetail } from '@/api/projectBase'
+import { collect, detail, type ProjectDetail } from '@/api/projectBase'
 import { checkUserIsCanApplyProject, isProjectCreator, type ApplyVerdict } from '@/api/participants'
 import { createLoadState } from '@/components/load-state/model'
 
@@ -37,6 +37,8 @@ export function createDetailModel() {
     isCreator: false,
     timeUp: false,
     verdict: {} as ApplyVerdict,
+    collected: false,
+    collecting: false,
   })
 
   const demandViewer = computed(() => store.userInfo?.type === $constant.roleType[0].value)
@@ -47,6 +49,7 @@ export function createDetailModel() {
   function fill(p: ProjectDetail) {
     const images = Array.isArray(p.caseImages) ? p.caseImages : []
     state.project = { ...p, caseImages: images }
+    state.collected = p.isCollected === true
     state.banners = images.map((url, i) => ({ id: i + 1, url }))
     state.timeLeft = $utils.getYMDHMS($utils.getCurrentTime('YmdHis'), $utils.formatTime(p.deadline ?? null, 'YmdHis'))
     // A deadline already past: nothing left to count.
@@ -84,6 +87,25 @@ export function createDetailModel() {
     viewDocument() {
       const doc = state.project.requirementsDocument
       if (doc) publicMethod.previewImage(doc, [doc])
+    },
+    /** "收藏" / "已收藏": one tap, one call at a time; the screen shows what the server answered. */
+    toggleCollect() {
+      if (state.collecting || !state.id) return
+      state.collecting = true
+      collect({ projectId: state.id, collect: !state.collected }).then((r) => {
+        state.collected = r.data?.collected === true
+        publicMethod.toast(state.collected ? '已收藏' : '已取消收藏')
+      }, () => {}).finally(() => { state.collecting = false })
+    },
+    /** "分享": the phone's share sheet, else the link to copy. The link is the screen's own address. */
+    async share() {
+      const url = `${platform.system.siteOrigin()}/pages/project/detail/detail?id=${encodeURIComponent(state.id)}`
+      const title = state.project.name ?? '项目详情'
+      if ((await platform.system.share({ title, text: title, url })) !== 'unsupported') return
+      publicMethod.modal('分享', url, true, (ok) => {
+        if (!ok) return
+        void platform.system.copyText(url).then((done) => publicMethod.toast(done ? '链接已复制' : '复制失败，请长按链接复制'))
+      }, '', '复制链接')
     },
     tapAction() {
       const a = action.value
