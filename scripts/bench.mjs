@@ -48,7 +48,7 @@ const env = { ...process.env, CLIENT_DIR: dist }
 const pass = process.argv.includes('--no-lighthouse') ? ['--no-lighthouse'] : []
 spawnSync(process.execPath, [join(root, 'scripts', 'bench-coldload.mjs'), ...pass], { cwd: root, stdio: 'inherit', env })
 
-for (const extra of ['bench-api.mjs', 'bench-reads.mjs', 'bench-deep.mjs', 'bench-ledger.mjs', 'bench-client.mjs', 'bench-postgres.mjs']) {
+for (const extra of ['bench-api.mjs', 'bench-reads.mjs', 'bench-deep.mjs', 'bench-ledger.mjs', 'bench-client.mjs', 'bench-postgres.mjs', 'bench-live.mjs']) {
   if (process.argv.includes('--only-client')) break
   const p = join(root, 'scripts', extra)
   if (existsSync(p)) spawnSync(process.execPath, [p], { cwd: root, stdio: 'inherit', env })

@@ -22,6 +22,7 @@ import { loadKeys } from './modules/security/keys'
 import { channelProblems } from './channelSettings'
 import { createLoginGuard, type LoginGuard } from './modules/security/logins'
 import { creationGuard } from './modules/security/submissions'
+import { LiveHub } from './modules/live/hub'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -33,6 +34,8 @@ export interface AppContext {
   payments: Payments
   /** Failed-login counting shared by every server process (password and code logins). */
   logins: LoginGuard
+  /** Open live streams of this process, fed by every server's events. */
+  live: LiveHub
   /** The server's log (never given keys or codes). */
   log: FastifyBaseLogger
   /** Absolute address of a stored path ("/static/image/x.png") as seen by this request. */
@@ -81,6 +84,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
     auth,
     payments: createPayments(db, async () => (await loadKeys(db, config)).pay, config.pay, app.log),
     logins: createLoginGuard(db, config.limits),
+    live: new LiveHub(db, config.live),
     log: app.log,
     absUrl(req, path) {
       if (!path) return ''
@@ -88,6 +92,9 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<{ app: Fas
       return `${req.protocol}://${req.host}${path.startsWith('/') ? '' : '/'}${path}`
     },
   }
+
+  // Open streams end before the server waits for its connections to close.
+  app.addHook('preClose', async () => { await ctx.live.close() })
 
   // App-wide guards, before any route exists, so that every route (later ones too) gets them.
   const headers = securityHeaders(app, { pictureHosts: config.pictureHosts, apiHosts: config.apiHosts })

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import type { LiveSettings } from './modules/live/hub'
 import { yuanText } from './modules/money/amounts'
 import { loadCodeDeliverySettings, loadPaySettings, type CodeDeliverySettings, type PaySettings } from './channelSettings'
 
@@ -59,6 +60,8 @@ export interface ServerConfig {
   /** Picture hosts and API hosts besides this server that the app's content policy allows. */
   pictureHosts: string[]
   apiHosts: string[]
+  /** Live streams (server-sent events): limits and timings. */
+  live: LiveSettings
   /** Bearer token with which the operator may open identity pictures ("": none). */
   operatorToken: string
   version: { version: string; remark: string; url: string }
@@ -213,6 +216,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       codeKey: env.CODE_HASH_KEY || '',
       linkKey: env.LINK_SIGNING_KEY || '',
       keyFile: resolve(env.KEY_FILE || join(dataDir, 'keys.json')),
+    },
+    live: {
+      streamsPerUser: n(env.LIVE_STREAMS_PER_USER, 10),
+      streamsPerAddress: n(env.LIVE_STREAMS_PER_ADDRESS, 500),
+      heartbeatSeconds: n(env.LIVE_HEARTBEAT_SECONDS, 20),
+      stallSeconds: n(env.LIVE_STALL_SECONDS, 60),
+      pollMs: n(env.LIVE_POLL_MS, 20),
+      keepHours: n(env.LIVE_KEEP_HOURS, 72),
     },
     operatorToken: env.OPERATOR_TOKEN || '',
     pictureHosts: hosts(env.PICTURE_HOSTS),

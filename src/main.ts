@@ -53,6 +53,10 @@ async function start() {
   setTimeout(() => platform.system.bootViewDone(), 8000)
   // Launch work runs in its own task, after the first screen has been set up.
   setTimeout(onLaunch, 0)
+  // The live stream follows the login (opened once signed in). It holds one of the few
+  // connections a browser keeps to this host for as long as it is open, so it waits until the
+  // first screen has had them; what changed meanwhile is read again once it is up.
+  platform.system.whenIdle(() => setTimeout(() => { import('@/live/connection').then((m) => m.useLive().start(), () => undefined) }, 1500))
   // The overlays' chunk is fetched at the first touch or once the app is idle, so the first toast
   // is instant without competing with the first screen for the network.
   preloadUi()

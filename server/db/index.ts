@@ -33,6 +33,12 @@ export interface OpenedDb { db: Db; close(): Promise<void> }
 export interface DataPlace { dataDir: string; databaseUrl?: string | null; databasePoolSize?: number }
 
 const urls = new WeakMap<Db, string>()
+const files = new WeakMap<Db, string>()
+
+/** The PostgreSQL address a database was opened with (undefined for SQLite). */
+export const databaseUrlOf = (db: Db): string | undefined => urls.get(db)
+/** The SQLite file a database was opened on (undefined for PostgreSQL). */
+export const sqliteFileOf = (db: Db): string | undefined => files.get(db)
 
 /**
  * Opens the database (creating the SQLite file when needed) and brings its schema up to date.
@@ -60,6 +66,7 @@ export async function openDatabase(place: string | DataPlace, file = 'zorvane.sq
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     db = new Kysely<DB>({ dialect: new QueuedSqliteDialect(sqlite) })
+    files.set(db, join(where.dataDir, file))
   }
   // On PostgreSQL the migrator holds an advisory lock, so servers starting together migrate once.
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()

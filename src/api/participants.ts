@@ -72,8 +72,8 @@ export const getProjectDetail = (data: { id: Id }, showLoading = false) =>
   request<ProjectDetail & { projectApplyStatus?: string; disagreeCooperateReason?: string | null }>(
     { url: '/participants/project/detail', method: 'GET', data }, !showLoading)
 
-export const getDemandSideMsg = (data: { projectId: Id }) =>
-  request<PersonCard>({ url: '/participants/project/demandSideMsg', method: 'GET', data })
+export const getDemandSideMsg = (data: { projectId: Id }, showLoading = true) =>
+  request<PersonCard>({ url: '/participants/project/demandSideMsg', method: 'GET', data }, !showLoading)
 
 export const getStageDivisionList = (data: { projectId: Id }, showLoading = false) =>
   request<Stage[]>({ url: '/participants/project/stageDivisionList', method: 'GET', data }, !showLoading)

@@ -55,14 +55,14 @@ export const getProjectList = (data: { page: number; pageSize: number; status: s
 export const cancel = (data: { id: Id }) =>
   request<null>({ url: byId('/publisher/project/manage/cancel', data.id), method: 'PUT', data: {} })
 
-export const detail = (data: { id: Id }) =>
-  request<PublishDetail>({ url: '/publisher/project/manage/detail', method: 'GET', data })
+export const detail = (data: { id: Id }, showLoading = true) =>
+  request<PublishDetail>({ url: '/publisher/project/manage/detail', method: 'GET', data }, !showLoading)
 
 export const getStageDivisionList = (data: { projectId: Id }, showLoading = false) =>
   request<Stage[]>({ url: '/publisher/project/manage/stageDivisionList', method: 'GET', data }, !showLoading)
 
-export const getApplyList = (data: { projectId: Id }) =>
-  request<{ data: Applicant[] }>({ url: '/publisher/project/manage/applyList', method: 'GET', data })
+export const getApplyList = (data: { projectId: Id }, showLoading = true) =>
+  request<{ data: Applicant[] }>({ url: '/publisher/project/manage/applyList', method: 'GET', data }, !showLoading)
 
 export const getUserInformation = (data: { applyUserId: Id; projectId: Id }) =>
   request<PersonCard & Record<string, unknown>>({ url: '/publisher/project/manage/getUserInformation', method: 'GET', data })
@@ -76,8 +76,8 @@ export const agreeCooperate = (data: { applyUserId: Id; projectId: Id }) =>
 export const disagreeCooperate = (data: { applyUserId: Id; projectId: Id; disagreeCooperateReason: string }) =>
   request<null>({ url: '/publisher/project/manage/disagreeCooperate', method: 'PUT', data })
 
-export const getServiceInformation = (data: { projectId: Id }) =>
-  request<PersonCard>({ url: '/publisher/project/manage/servicePartyInformation', method: 'GET', data })
+export const getServiceInformation = (data: { projectId: Id }, showLoading = true) =>
+  request<PersonCard>({ url: '/publisher/project/manage/servicePartyInformation', method: 'GET', data }, !showLoading)
 
 /** Answers the payment payload, handed unchanged to the payment sheet. */
 export const stageDivisionPay = (data: { stageDivisionId: Id }) =>

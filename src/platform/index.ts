@@ -23,4 +23,5 @@ export const platform: Platform = {
   get media() { return get().media },
   get payment() { return get().payment },
   get system() { return get().system },
+  get live() { return get().live },
 }

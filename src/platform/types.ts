@@ -117,6 +117,34 @@ export interface SystemApi {
   copyText(text: string): Promise<boolean>
 }
 
+/** One message of a server-sent event stream. */
+export interface StreamEvent { id: string; event: string; data: string }
+
+export interface StreamHandlers {
+  /** The server accepted the stream (an event stream is coming). */
+  onOpen(): void
+  onEvent(e: StreamEvent): void
+  /**
+   * The stream ended by itself or could not open: `status` 0 when nothing came back, else the
+   * HTTP status with the parsed body of a refusal. Not called after `close()`.
+   */
+  onEnd(end: { status: number; body?: unknown }): void
+}
+
+export interface LiveApi {
+  /**
+   * Opens a long-lived event stream (GET) with these headers, so that a login travels in a
+   * header and never in the address; returns the function that closes it.
+   */
+  openStream(url: string, header: Record<string, string>, handlers: StreamHandlers): () => void
+  /** Whether the app is hidden now (another app or tab in front, screen off). */
+  isHidden(): boolean
+  /** Calls `listener` each time the app is hidden or shown again; returns the unsubscribe. */
+  onVisibilityChange(listener: (hidden: boolean) => void): () => void
+  /** Calls `listener` each time the network is lost; returns the unsubscribe. */
+  onNetworkLost(listener: () => void): () => void
+}
+
 export interface Platform {
   storage: StorageApi
   http: HttpApi
@@ -125,4 +153,5 @@ export interface Platform {
   media: MediaApi
   payment: PaymentApi
   system: SystemApi
+  live: LiveApi
 }

@@ -17,6 +17,7 @@ export const useStore = defineStore('session', () => {
   async function logout(): Promise<void> {
     SET_TOKEN(null)
     SET_USER_INFO({})
+    session.SET_UNREAD_COUNT(0)
   }
 
   async function getPlatformInfo(): Promise<Envelope> {
@@ -74,6 +75,8 @@ export const useStore = defineStore('session', () => {
     serviceAbility: computed(() => history.serviceAbility),
     customAbility: computed(() => history.customAbility),
     projectExperience: computed(() => history.projectExperience),
+    unreadCount: computed(() => session.notices.unreadCount),
+    SET_UNREAD_COUNT: session.SET_UNREAD_COUNT,
     SET_USER_INFO, SET_TOKEN, SET_CODE: session.SET_CODE, SET_IS_BIND_PHONE, SET_UNIQUE_MARK, SET_IS_REGISTER: session.SET_IS_REGISTER,
     SET_REGION_DATA: session.SET_REGION_DATA, SET_PLATFORM_INFO, SET_SERVICE_ABILITY: session.SET_SERVICE_ABILITY,
     SET_CUSTOM_ABILITY: session.SET_CUSTOM_ABILITY, SET_PROJECT_EXPERIENCE: session.SET_PROJECT_EXPERIENCE,

@@ -47,6 +47,11 @@ export const useSessionState = defineStore('session-state', () => {
     projectExperience: restoreList<Record<string, unknown>>('projectExperience'),
   })
 
+  // Server state kept for the whole app, not stored: the number of unread notices, which the
+  // badge of "我的消息" and the mark on the tab bar both read.
+  const notices = reactive({ unreadCount: 0 })
+  const SET_UNREAD_COUNT = (n: number) => { notices.unreadCount = Math.max(0, Math.floor(n) || 0) }
+
   // Each mutation persists first, then sets: a restart always finds what the app last showed.
   function persist<M extends Record<string, unknown>, K extends keyof M & string>(module: M, key: K) {
     return (value: M[K]) => {
@@ -64,8 +69,8 @@ export const useSessionState = defineStore('session-state', () => {
   }
 
   return {
-    user, system, history,
-    SET_USER_INFO, SET_TOKEN,
+    user, system, history, notices,
+    SET_USER_INFO, SET_TOKEN, SET_UNREAD_COUNT,
     SET_CODE: persist(user, 'code'),
     SET_IS_BIND_PHONE: persist(user, 'isBindPhone'),
     SET_UNIQUE_MARK: persist(user, 'uniqueMark'),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, expectAccessible, launchBrowser, outboxCode, phonePage, signedInPage, seededRouteQueries, topPage, topTitle } from './browser'
+import { baseUrl, expectAccessible, launchBrowser, outboxCode, phonePage, signedInPage, seededRouteQueries, topPage, topTitle, settled as networkSettled } from './browser'
 import { routes } from '../../src/router/routes'
 
 let browser: Browser
@@ -46,7 +46,7 @@ async function newProvider(): Promise<string> {
 async function settled(page: Page) {
   await topPage(page).waitFor()
   await expect.poll(() => page.locator('.load-skeleton').count(), { timeout: 15_000 }).toBe(0)
-  await page.waitForLoadState('networkidle')
+  await networkSettled(page)
 }
 
 const toast = (page: Page) => page.locator('.zv-toast').first()

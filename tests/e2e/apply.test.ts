@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { axeFindings, launchBrowser, signedInPage, topPage, topTitle } from './browser'
+import { axeFindings, launchBrowser, signedInPage, topPage, topTitle, settled } from './browser'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // This file runs its own server, as `npm start` does, but with the automatic audit off: a
@@ -47,7 +47,7 @@ const signedIn = (phone: string) => signedInPage(browser, phone, base)
 async function open(page: Page, url: string, title: string) {
   await page.goto(url)
   await expect.poll(() => topTitle(page).textContent()).toBe(title)
-  await page.waitForLoadState('networkidle')
+  await settled(page)
   await expect.poll(() => page.locator('.zv-loading:visible').count()).toBe(0)
 }
 
@@ -87,7 +87,7 @@ describe('identity certification', () => {
     await expect.poll(() => topTitle(page).textContent()).toBe('身份认证')
     await topPage(page).getByRole('button', { name: '自由职业者认证' }).click()
     await expect.poll(() => topTitle(page).textContent()).toBe('个人认证')
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     const form = topPage(page)
 
     await row(page, '服务能力：').click()
@@ -194,7 +194,7 @@ describe('applying for a project', () => {
     await expect.poll(() => topTitle(page).textContent()).toBe('报名项目')
     await expect.poll(() => topPage(page).getByPlaceholder('简述您能胜任项目的原因').inputValue()).toBe(reason)
     expect(await topPage(page).textContent()).toContain('已恢复上次未提交的填写内容')
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     await expect.poll(() => page.locator('.zv-loading:visible').count()).toBe(0)
 
     await row(page, '展示项目').click()

@@ -35,7 +35,33 @@ export async function phonePage(browser: Browser, base = baseUrl()): Promise<{ c
     baseURL: base,
   })
   const page = await context.newPage()
+  trackRequests(page)
   return { context, page }
+}
+
+// Requests in flight per page, the live stream left out: it stays open as long as the app runs,
+// so the browser's own "network idle" would never come for a signed-in page.
+const inFlight = new WeakMap<Page, { n: number; last: number }>()
+const isStream = (url: string) => new URL(url).pathname === '/client/live/stream'
+function trackRequests(page: Page) {
+  const t = { n: 0, last: Date.now() }
+  inFlight.set(page, t)
+  page.on('request', (r) => { if (!isStream(r.url())) t.n++ })
+  const done = (r: { url(): string }) => { if (!isStream(r.url())) { t.n--; t.last = Date.now() } }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+}
+
+/** Waits until the page has had no request in flight for half a second (the live stream aside). */
+export async function settled(page: Page): Promise<void> {
+  const t = inFlight.get(page)
+  if (!t) return page.waitForLoadState('networkidle')
+  await page.waitForLoadState('load')
+  const started = Date.now()
+  while (!(t.n <= 0 && Date.now() - t.last >= 500)) {
+    if (Date.now() - started > 30_000) throw new Error('the page did not settle within 30 s')
+    await new Promise((r) => setTimeout(r, 50))
+  }
 }
 
 /** The page shown on top of the navigation stack. */

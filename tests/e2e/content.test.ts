@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { axeFindings, baseUrl, launchBrowser, tokenPage, seededRouteQueries, topPage, topTitle } from './browser'
+import { axeFindings, baseUrl, launchBrowser, tokenPage, seededRouteQueries, topPage, topTitle, settled } from './browser'
 import { routes } from '../../src/router/routes'
 
 let browser: Browser
@@ -254,7 +254,7 @@ describe('the content screens', () => {
     await page.goto(url)
     await expect.poll(() => topPage(page).count()).toBe(1)
     await expect.poll(() => page.locator('.load-skeleton').count(), { timeout: 10_000 }).toBe(0)
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     expect(await axeFindings(page)).toEqual([])
     await context.close()
   })

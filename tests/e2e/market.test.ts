@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, phonePage, signedInPage, topPage, topTitle, expectAccessible } from './browser'
+import { launchBrowser, phonePage, signedInPage, topPage, topTitle, expectAccessible, settled } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -121,7 +121,7 @@ describe('the project market', () => {
     await expect.poll(() => topTitle(page).textContent()).toBe('发布项目')
     await expectAccessible(page)
     // The launch fetches the region tree under the loading mask; the place picker needs it.
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     await expect.poll(() => page.locator('.zv-loading:visible').count()).toBe(0)
     const form = topPage(page)
     // The contact stays the account's own, so no SMS code is needed.

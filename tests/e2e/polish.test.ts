@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { axeFindings, baseUrl, expectAccessible, launchBrowser, phonePage, signedInPage, topPage, topTitle } from './browser'
+import { axeFindings, baseUrl, expectAccessible, launchBrowser, phonePage, signedInPage, topPage, topTitle, settled } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -255,7 +255,7 @@ describe('accessibility', () => {
     await expect.poll(() => topPage(page).count()).toBe(1)
     // Wait for the screen's data: no skeleton left.
     await expect.poll(() => page.locator('.load-skeleton').count(), { timeout: 10_000 }).toBe(0)
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     expect(await axeFindings(page)).toEqual([])
     await context.close()
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launchBrowser, phonePage, signedInPage, topPage, topTitle } from './browser'
+import { baseUrl, launchBrowser, phonePage, signedInPage, topPage, topTitle, settled } from './browser'
 import { trickyAddresses } from '../../src/platform/webAddressCases'
 
 let browser: Browser
@@ -37,21 +37,21 @@ describe('the content security policy', () => {
     expect(res!.headers()['x-frame-options']).toBe('DENY')
     expect(res!.headers()['referrer-policy']).toBe('no-referrer')
     await expect.poll(() => topTitle(page).textContent()).toBe('首页')
-    await page.waitForLoadState('networkidle')
+    await settled(page)
 
     // The tabs, a project with its pictures, the publish form with the kit's pickers and dialogs.
     for (const text of ['项目', '业界', '我的', '首页']) {
       await page.locator('nav.tab-bar [role="tab"]').filter({ hasText: text }).click()
-      await page.waitForLoadState('networkidle')
+      await settled(page)
     }
     await page.locator('nav.tab-bar [role="tab"]').filter({ hasText: '项目' }).click()
     await topPage(page).locator('.project-info').first().click()
     await expect.poll(() => topTitle(page).textContent()).toBe('项目详情')
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     await page.goto('/pages/project/publish/publish')
     await expect.poll(() => topTitle(page).textContent()).toBe('发布项目')
     await topPage(page).getByText('项目类型').first().click()
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     // An agreement page inside the app's web view.
     await page.goto('/pages/webview/webview?url=' + encodeURIComponent(baseUrl() + '/privacy.html'))
     const frame = page.frameLocator('iframe.web-view')

@@ -23,7 +23,8 @@ export async function startDemoServer(env: Record<string, string> = {}, name = '
   const dataDir = mkdtempSync(join(tmpdir(), `zorvane-${name}-`))
   const fullEnv = {
     ...process.env, DEMO_MODE: '1', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1',
-    CODES_PER_ADDRESS: '1000', CODES_PER_MINUTE: '1000', PHONE_LOOKUPS_PER_ADDRESS: '10000', LOGIN_FAILS_PER_ADDRESS: '1000', ...env,
+    CODES_PER_ADDRESS: '1000', CODES_PER_MINUTE: '1000', PHONE_LOOKUPS_PER_ADDRESS: '10000', LOGIN_FAILS_PER_ADDRESS: '1000',
+    LIVE_STREAMS_PER_USER: '1000', ...env,
   }
   const child = spawn(process.execPath, [tsx, join(root, 'server/main.ts')], { cwd: root, env: fullEnv, stdio: ['ignore', 'pipe', 'inherit'] })
   const stop = () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, topPage, topTitle, expectAccessible } from './browser'
+import { launchBrowser, phonePage, topPage, topTitle, expectAccessible, settled } from './browser'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -96,10 +96,10 @@ describe('the app shell', () => {
     page.on('request', (r) => { if (r.url().includes('/client/commonMsg/regionList')) regionRequests++ })
     await page.goto('/')
     await expect.poll(() => regionRequests).toBe(1)
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     await page.reload()
     await expect.poll(() => topTitle(page).textContent()).toBe('首页')
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     expect(regionRequests).toBe(1)
     await expectAccessible(page)
     await context.close()
@@ -111,7 +111,7 @@ describe('the app shell', () => {
     page.on('request', (r) => { if (r.url().includes('/client/home/')) homeRequests++ })
     await page.goto('/')
     await expect.poll(() => homeRequests).toBeGreaterThan(0)
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     const before = homeRequests
     const cdp = await context.newCDPSession(page)
     const at = (y: number) => [{ x: 200, y }]

@@ -133,6 +133,7 @@ export default function auth(api: FastifyInstance, ctx: AppContext) {
     const me = await ctx.auth.require(req)
     const fresh = await token(me.id)
     await revokeToken(db, ctx.auth.bearer(req) ?? '')
+    ctx.live.endToken(ctx.auth.bearer(req) ?? '')
     return ok(fresh)
   })
 

@@ -134,6 +134,6 @@ export async function remarkApplicant(db: Db, limits: Pick<Limits, 'remindsPerAp
     const r = await tx.updateTable('project_apply').set({ remark_remind: text, gmt_modified: timeText() })
       .where('id', '=', a.id).where('status', 'in', [...SUBMITTED]).executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw refuse('该服务商没有报名此项目', Codes.notFound)
-    await notify(tx, applyUserId, { kind: 'APPLY_REMARK', title: '需求方提醒', description: `项目「${project.name}」的需求方提醒您：${text}`, refId: a.id })
+    await notify(tx, applyUserId, { kind: 'APPLY_REMARK', title: '需求方提醒', description: `项目「${project.name}」的需求方提醒您：${text}`, refId: a.id, projectId: project.id })
   })
 }

@@ -10,6 +10,7 @@ import { COUNTED_APPLY_STATUSES, PUBLIC_STATUSES, projectsChanged, sweep } from 
 import type { ApplyStatus } from '../market/tables'
 import { timeText, yuan } from '../market/time'
 import { notify } from '../notices/notify'
+import { emitEvent } from '../live/events'
 import type { ApplyForm } from './form'
 import { experienceRows, type ExperienceRecord } from '../accounts/experience'
 import '../accounts/tables'
@@ -106,9 +107,12 @@ export async function saveApplication(db: Db, config: ServerConfig, userId: numb
     await recount(tx, project.id)
     if (newlySubmitted) {
       await notify(tx, project.user_id, {
-        kind: 'APPLY_NEW', title: '新的报名', refId: applyId,
+        kind: 'APPLY_NEW', title: '新的报名', refId: applyId, projectId: project.id,
         description: `服务商「${await nickName(tx, userId)}」报名了您的项目「${project.name}」，请在“我发布的项目”中查看报名资料。`,
       })
+    } else if (form.isApply) {
+      // An application under review changed: the owner's list of applicants shows the new text.
+      await emitEvent(tx, project.user_id, 'APPLY_EDIT', { projectId: project.id, refId: applyId })
     }
     return { id: applyId, status }
   }).catch((err: unknown) => {
@@ -145,7 +149,7 @@ export async function cancelApplication(db: Db, config: ServerConfig, userId: nu
     if (apply.status === 'APPLYING') {
       const project = await tx.selectFrom('project').select(['user_id', 'name']).where('id', '=', projectId).executeTakeFirstOrThrow()
       await notify(tx, project.user_id, {
-        kind: 'APPLY_CANCEL', title: '报名已取消', refId: apply.id,
+        kind: 'APPLY_CANCEL', title: '报名已取消', refId: apply.id, projectId,
         description: `服务商「${await nickName(tx, userId)}」取消了对您的项目「${project.name}」的报名。`,
       })
     }

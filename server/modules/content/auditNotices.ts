@@ -11,6 +11,7 @@ export function noticeAuditPass(trx: Trx, p: { id: number; user_id: number; name
     title: '项目审核通过',
     description: `您发布的项目「${p.name}」已通过平台审核，现已开始招募服务商。`,
     refId: p.id,
+    projectId: p.id,
   })
 }
 
@@ -21,5 +22,6 @@ export function noticeAuditFail(trx: Trx, p: { id: number; user_id: number; name
     title: '项目审核未通过',
     description: `您发布的项目「${p.name}」未通过平台审核，原因：${reasonClause(reason)}。请修改后重新提交审核。`,
     refId: p.id,
+    projectId: p.id,
   })
 }

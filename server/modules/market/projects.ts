@@ -215,7 +215,7 @@ export async function cancelProject(db: Db, row: ProjectRow): Promise<void> {
     // Providers waiting for an answer hear that there will be none.
     for (const a of sent) {
       await notify(tx, a.user_id, {
-        kind: 'PROJECT_CANCEL', title: '项目已取消', refId: a.id,
+        kind: 'PROJECT_CANCEL', title: '项目已取消', refId: a.id, projectId: row.id,
         description: `您报名的项目「${row.name}」已被需求方取消，您的报名随之结束。`,
       })
     }

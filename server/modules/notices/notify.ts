@@ -1,6 +1,7 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { timeText } from '../market/time'
+import { emitEvent } from '../live/events'
 
 export interface NoticeTable {
   id: Generated<number>
@@ -26,6 +27,8 @@ export interface Notice {
   title: string
   description: string
   refId?: number | null
+  /** The project the notice is about, when there is one: its open screens update in place. */
+  projectId?: number | null
 }
 
 /** A reason as a person typed it, ready to stand before the notice's own full stop (never doubled). */
@@ -33,11 +36,14 @@ export const reasonClause = (reason: string) => reason.trim().replace(/[。.！!
 
 /**
  * Tells a user about an event. Call it inside the transaction that makes the event happen, so that
- * a notice exists exactly when the change does (a refused or repeated step leaves none).
+ * a notice exists exactly when the change does (a refused or repeated step leaves none). Every
+ * notice also makes a live event, so the user's open screens hear of it at once.
  */
 export async function notify(db: Kysely<DB> | Transaction<DB>, userId: number, n: Notice): Promise<void> {
-  await db
+  const row = await db
     .insertInto('notice')
     .values({ user_id: userId, kind: n.kind, ref_id: n.refId ?? null, title: n.title, description: n.description, gmt_create: timeText() })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await emitEvent(db, userId, n.kind, { projectId: n.projectId, refId: n.refId, noticeId: row.id, title: n.title })
 }

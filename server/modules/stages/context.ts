@@ -67,6 +67,6 @@ export async function closeIfDone(trx: Tx, c: StageContext): Promise<void> {
   const title = finished ? '项目已完成' : '项目已终止'
   const text = finished ? `项目「${c.project.name}」的全部阶段已结束，项目已完成` : `项目「${c.project.name}」的全部阶段均已终止，项目已终止`
   for (const userId of [c.project.user_id, c.apply.user_id]) {
-    await notify(trx, userId, { kind: finished ? 'PROJECT_FINISH' : 'PROJECT_TERMINATED', title, description: text, refId: c.project.id })
+    await notify(trx, userId, { kind: finished ? 'PROJECT_FINISH' : 'PROJECT_TERMINATED', title, description: text, refId: c.project.id, projectId: c.project.id })
   }
 }

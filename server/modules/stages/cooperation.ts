@@ -54,12 +54,12 @@ export async function agreeCooperate(db: Db, ownerId: number, projectId: number,
         .where('id', 'in', others.map((o) => o.id)).where('status', '=', 'APPLYING').execute()
     }
     await notify(trx, applyUserId, {
-      kind: 'COOPERATE_AGREE', title: '需求方同意合作', refId: projectId,
+      kind: 'COOPERATE_AGREE', title: '需求方同意合作', refId: projectId, projectId,
       description: `需求方同意与您合作项目「${project.name}」，首期阶段款支付后即可开始服务`,
     })
     for (const o of others) {
       await notify(trx, o.user_id, {
-        kind: 'COOPERATE_DISAGREE', title: '报名未通过', refId: projectId,
+        kind: 'COOPERATE_DISAGREE', title: '报名未通过', refId: projectId, projectId,
         description: `项目「${project.name}」的需求方已选择其他服务商合作，感谢您的报名`,
       })
     }
@@ -80,7 +80,7 @@ export async function disagreeCooperate(db: Db, ownerId: number, projectId: numb
         .where('project.user_id', '=', ownerId).where('project.status', 'in', CHOOSING)))
       .executeTakeFirst(), '该报名已取消或已处理，请刷新后再试')
     await notify(trx, applyUserId, {
-      kind: 'COOPERATE_DISAGREE', title: '报名未通过', refId: projectId,
+      kind: 'COOPERATE_DISAGREE', title: '报名未通过', refId: projectId, projectId,
       description: `项目「${project.name}」的需求方认为您的报名不合适，原因：${reason}`,
     })
   })

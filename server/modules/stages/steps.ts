@@ -101,7 +101,7 @@ export async function editStage(db: Db, userId: number, input: StageEdit): Promi
       .set({ is_edit: 1, edit_name: name, edit_date: date, edit_amount_fen: amountFen, edit_description: description, edit_failed_reason: null, gmt_modified: timeText() })
       .executeTakeFirst())
     await notify(trx, c.apply.user_id, {
-      kind: 'STAGE_EDIT_ASKED', title: '阶段修改申请', refId: c.stage.id,
+      kind: 'STAGE_EDIT_ASKED', title: '阶段修改申请', refId: c.stage.id, projectId: c.project.id,
       description: `需求方申请修改${stageName(c, c.stage.name)}，请在项目详情中同意或不同意`,
     })
   })
@@ -119,7 +119,7 @@ export async function auditAcceptance(db: Db, userId: number, stageId: number, i
       expectOne(await guarded(trx, c, 'owner', userId, { status: ['ACCEPTANCE'] })
         .set({ status: 'ACCEPTANCE_FAILED', acceptance_failed_reason: reason, gmt_modified: now }).executeTakeFirst())
       await notify(trx, c.apply.user_id, {
-        kind: 'STAGE_ACCEPT_REFUSED', title: '阶段验收未通过', refId: c.stage.id,
+        kind: 'STAGE_ACCEPT_REFUSED', title: '阶段验收未通过', refId: c.stage.id, projectId: c.project.id,
         description: `${stageName(c, c.stage.name)}验收未通过，原因：${reasonClause(reason ?? '')}。请修改后重新提交验收`,
       })
       return
@@ -135,7 +135,7 @@ export async function auditAcceptance(db: Db, userId: number, stageId: number, i
       })
     }
     await notify(trx, c.apply.user_id, {
-      kind: 'STAGE_ACCEPTED', title: '阶段验收通过', refId: s.id,
+      kind: 'STAGE_ACCEPTED', title: '阶段验收通过', refId: s.id, projectId: c.project.id,
       description: `${stageName(c, s.name)}已验收通过，阶段款${money(fen)}已转入您的钱包`,
     })
     await closeIfDone(trx, c)
@@ -151,7 +151,7 @@ export async function askTermination(db: Db, userId: number, stageId: number, te
     expectOne(await guarded(trx, c, 'owner', userId, { status: ['ACCEPTANCE_FAILED'], termination: 0 })
       .set({ is_submit_termination_apply: 1, termination_reason: reason, termination_failed_reason: null, gmt_modified: timeText() }).executeTakeFirst())
     await notify(trx, c.apply.user_id, {
-      kind: 'STAGE_TERMINATION_ASKED', title: '阶段终止申请', refId: c.stage.id,
+      kind: 'STAGE_TERMINATION_ASKED', title: '阶段终止申请', refId: c.stage.id, projectId: c.project.id,
       description: `需求方申请终止${stageName(c, c.stage.name)}，原因：${reasonClause(reason)}。请在项目详情中同意或不同意`,
     })
   })
@@ -177,8 +177,8 @@ export async function answerEdit(db: Db, userId: number, stageId: number, isPass
       : q.set({ ...cleared, edit_failed_reason: reason })).executeTakeFirst())
     const s = (await reread(trx, c)).stage
     await notify(trx, c.project.user_id, isPass
-      ? { kind: 'STAGE_EDIT_AGREED', title: '阶段修改已同意', refId: s.id, description: `服务方同意了${stageName(c, s.name)}的修改，修改后的内容已生效` }
-      : { kind: 'STAGE_EDIT_REFUSED', title: '阶段修改未同意', refId: s.id, description: `服务方不同意${stageName(c, s.name)}的修改，理由：${reason}` })
+      ? { kind: 'STAGE_EDIT_AGREED', title: '阶段修改已同意', refId: s.id, projectId: c.project.id, description: `服务方同意了${stageName(c, s.name)}的修改，修改后的内容已生效` }
+      : { kind: 'STAGE_EDIT_REFUSED', title: '阶段修改未同意', refId: s.id, projectId: c.project.id, description: `服务方不同意${stageName(c, s.name)}的修改，理由：${reason}` })
   })
 }
 
@@ -194,7 +194,7 @@ export async function submitForAcceptance(db: Db, userId: number, stageId: numbe
     expectOne(await guarded(trx, c, 'provider', userId, { status: ['IN_SERVICE', 'ACCEPTANCE_FAILED'], termination: 0 })
       .set({ status: 'ACCEPTANCE', accept_instructions: text, gmt_modified: timeText() }).executeTakeFirst())
     await notify(trx, c.project.user_id, {
-      kind: 'STAGE_ACCEPT_ASKED', title: '阶段待验收', refId: c.stage.id,
+      kind: 'STAGE_ACCEPT_ASKED', title: '阶段待验收', refId: c.stage.id, projectId: c.project.id,
       description: `服务方提交了${stageName(c, c.stage.name)}的验收申请，验收说明：${text}。请在项目详情中验收`,
     })
   })
@@ -210,7 +210,7 @@ export async function answerTermination(db: Db, userId: number, stageId: number,
     if (!isPass) {
       expectOne(await q.set({ is_submit_termination_apply: 0, termination_failed_reason: reason, gmt_modified: now }).executeTakeFirst())
       await notify(trx, c.project.user_id, {
-        kind: 'STAGE_TERMINATION_REFUSED', title: '阶段终止未同意', refId: c.stage.id,
+        kind: 'STAGE_TERMINATION_REFUSED', title: '阶段终止未同意', refId: c.stage.id, projectId: c.project.id,
         description: `服务方不同意终止${stageName(c, c.stage.name)}，反馈：${reason}`,
       })
       return
@@ -232,7 +232,7 @@ export async function answerTermination(db: Db, userId: number, stageId: number,
       .where('apply_id', '=', c.apply.id).where('level', '>', s.level).where('status', '=', 'NOT_STARTED')
       .execute()
     await notify(trx, c.project.user_id, {
-      kind: 'STAGE_TERMINATION_AGREED', title: '阶段已终止', refId: s.id,
+      kind: 'STAGE_TERMINATION_AGREED', title: '阶段已终止', refId: s.id, projectId: c.project.id,
       description: `服务方同意终止${stageName(c, s.name)}，阶段款${money(fen)}已退回您的钱包`,
     })
     await closeIfDone(trx, c)
@@ -262,7 +262,7 @@ export async function applyStagePayment(trx: Tx, order: PaidOrder): Promise<void
     if (Number(res.numUpdatedRows) === 1) {
       await trx.updateTable('project').set({ status: 'IN_SERVICE', gmt_modified: now }).where('id', '=', c.project.id).where('status', '=', 'TO_BE_PAID').execute()
       await notify(trx, c.apply.user_id, {
-        kind: 'STAGE_PAID', title: '阶段款已支付', refId: c.stage.id,
+        kind: 'STAGE_PAID', title: '阶段款已支付', refId: c.stage.id, projectId: c.project.id,
         description: `需求方已支付${stageName(c, c.stage.name)}的阶段款${money(fen)}，阶段已开始服务，完成后请提交验收`,
       })
       return
@@ -279,7 +279,7 @@ export async function applyStagePayment(trx: Tx, order: PaidOrder): Promise<void
     description: `${what}的付款未用于该阶段（${why}），已退回余额`,
   })
   await notify(trx, order.user_id, {
-    kind: 'STAGE_PAYMENT_SURPLUS', title: '付款已退回余额', refId: order.id,
+    kind: 'STAGE_PAYMENT_SURPLUS', title: '付款已退回余额', refId: order.id, projectId: c?.project.id ?? null,
     description: `您为${what}支付的${money(fen)}未用于该阶段（${why}），已转入您的钱包`,
   })
 }

@@ -159,12 +159,21 @@ describe('editing a stage', () => {
     expect(events).toEqual(['editStageSuccess'])
   })
 
-  it('drops an edit in progress when the screen hands over a new list', () => {
+  it('drops an edit in progress when the screen hands over a new list in which that stage changed', () => {
     const { p } = panel([st(1, 'NOT_STARTED')])
     p.tap('edit', p.state.stageList[0])
     p.state.stageList[0].amount = 1
-    p.setList([st(1, 'NOT_STARTED')])
-    expect(p.state.stageList[0]).toMatchObject({ currentEdit: false, amount: 100 })
+    p.setList([st(1, 'NOT_STARTED', { amount: 500 })])
+    expect(p.state.stageList[0]).toMatchObject({ currentEdit: false, amount: 500 })
+  })
+
+  it('keeps what is typed into a stage when a re-read (the other side acted elsewhere) leaves that stage as it was', () => {
+    const { p } = panel([st(1, 'ACCEPTANCE'), st(2, 'NOT_STARTED')])
+    p.tap('edit', p.state.stageList[1])
+    p.state.stageList[1].amount = 1
+    p.setList([st(1, 'ACCEPTED'), st(2, 'NOT_STARTED')])
+    expect(p.state.stageList[0]).toMatchObject({ status: 'ACCEPTED', currentEdit: false })
+    expect(p.state.stageList[1]).toMatchObject({ currentEdit: true, amount: 1 })
   })
 })
 

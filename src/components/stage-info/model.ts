@@ -90,6 +90,23 @@ export function workingCopies(list: readonly Stage[] | null | undefined): Workin
   return (list ?? []).map((s) => ({ ...s, currentEdit: false }))
 }
 
+// What the server may change about a stage; a re-read that changed none of it leaves an edit be.
+const SERVER_FIELDS = ['name', 'date', 'amount', 'description', 'status', 'isEdit', 'isSubmitTerminationApply'] as const
+const unchanged = (a: Stage | undefined, b: Stage) => !!a && SERVER_FIELDS.every((f) => a[f] === b[f])
+
+/**
+ * Working copies of a new list. A stage being edited keeps what the user typed when the server's
+ * stage is as it was (the list was re-read for another stage's sake, or the other side's step);
+ * when the stage itself changed, the edit gives way to it.
+ */
+export function mergeWorkingCopies(before: readonly WorkingStage[], oldList: readonly Stage[] | null | undefined, list: readonly Stage[] | null | undefined): WorkingStage[] {
+  const editing = new Map(before.filter((s) => s.currentEdit).map((s) => [s.id, s]))
+  return workingCopies(list).map((s) => {
+    const mine = editing.get(s.id)
+    return mine && unchanged((oldList ?? []).find((o) => o.id === s.id), s) ? mine : s
+  })
+}
+
 export interface PanelProps {
   list: Stage[] | null | undefined
   type: PanelSide
@@ -102,6 +119,7 @@ export interface PanelProps {
  * embedding screen, which reloads the stages: the next status always comes from the server.
  */
 export function createStagePanel(props: PanelProps, emit: (event: StageEvent) => void) {
+  let shownList = props.list
   const state = reactive({
     stageList: workingCopies(props.list),
     submitting: false,
@@ -164,9 +182,10 @@ export function createStagePanel(props: PanelProps, emit: (event: StageEvent) =>
 
   return {
     state,
-    /** Rebuilds the working copies when the screen hands over a new list. */
+    /** Rebuilds the working copies when the screen hands over a new list (an edit of an unchanged stage stays). */
     setList(list: Stage[] | null | undefined) {
-      state.stageList = workingCopies(list)
+      state.stageList = mergeWorkingCopies(state.stageList, shownList, list)
+      shownList = list
     },
     buttons: (stage: WorkingStage) => (props.readonly ? [] : stageButtons(stage, props.list, props.type)),
     notices: (stage: WorkingStage) => (stage.currentEdit ? [] : stageNotices(stage, props.type)),

@@ -1,4 +1,4 @@
-import type { ChosenFile, HttpRequest, HttpResponse, ModalOptions, Platform, ToastOptions } from '../types'
+import type { ChosenFile, HttpRequest, HttpResponse, ModalOptions, Platform, StreamHandlers, ToastOptions } from '../types'
 
 type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'no-answer'
 
@@ -20,6 +20,10 @@ export function createFakePlatform() {
   const pendingModals: Array<{ opts: ModalOptions } & Deferred<boolean>> = []
   const pendingPayments: Array<{ kind: 'wx' | 'alipay'; params: unknown } & Deferred<void>> = []
   const chooserQueue: ChosenFile[][] = []
+  const visibilityListeners = new Set<(hidden: boolean) => void>()
+  const lostListeners = new Set<() => void>()
+  /** Streams the app holds open now (a test feeds them events or ends them). */
+  const streams: Array<{ url: string; header: Record<string, string>; handlers: StreamHandlers; closed: boolean }> = []
 
   const rec = {
     toasts: [] as ToastOptions[],
@@ -38,6 +42,8 @@ export function createFakePlatform() {
     reloads: 0,
     /** Times the first screen said it replaced the page's own first view. */
     bootViewDone: 0,
+    /** Every stream the app opened, with its headers. */
+    streamsOpened: [] as Array<{ url: string; header: Record<string, string> }>,
     shared: [] as Array<{ title: string; text?: string; url: string }>,
     copied: [] as string[],
   }
@@ -52,6 +58,7 @@ export function createFakePlatform() {
     imageInfo: new Map<string, { type: string; width: number; height: number }>(),
     /** What the page would carry for the first screen (see system.bootData). */
     bootData: {} as Record<string, unknown>,
+    hidden: false,
     /** What the share sheet answers; 'unsupported' as in a browser without one. */
     shareSheet: 'unsupported' as 'shared' | 'cancelled' | 'unsupported',
   }
@@ -150,6 +157,23 @@ export function createFakePlatform() {
         return v
       },
     },
+    live: {
+      openStream(url, header, handlers) {
+        rec.streamsOpened.push({ url, header })
+        const s = { url, header, handlers, closed: false }
+        streams.push(s)
+        return () => { s.closed = true }
+      },
+      isHidden: () => state.hidden,
+      onVisibilityChange(listener) {
+        visibilityListeners.add(listener)
+        return () => { visibilityListeners.delete(listener) }
+      },
+      onNetworkLost(listener) {
+        lostListeners.add(listener)
+        return () => { lostListeners.delete(listener) }
+      },
+    },
   }
 
   function matcher(method: string, path: string | RegExp) {
@@ -173,6 +197,20 @@ export function createFakePlatform() {
     /** Answers the next matching request only. */
     once(method: string, path: string | RegExp, respond: Responder | HttpResponse) {
       routes.unshift({ match: matcher(method, path), respond: typeof respond === 'function' ? respond : () => respond, once: true })
+    },
+    /** The stream the app holds open now, if any. */
+    openStream() {
+      return streams.filter((s) => !s.closed).at(-1)
+    },
+    /** The app is hidden or shown again. */
+    setHidden(hidden: boolean) {
+      state.hidden = hidden
+      for (const l of [...visibilityListeners]) l(hidden)
+    },
+    /** The network is lost: "none", and every listener hears it. */
+    networkLost() {
+      state.network = 'none'
+      for (const l of [...lostListeners]) l()
     },
     /** The network comes back: "wifi" again, and every listener hears it. */
     networkBack() {

@@ -11,6 +11,9 @@ function toQuery(data: unknown): string {
   return s ? s : ''
 }
 
+/** The app's own requests now in flight, and when the last one ended (the live stream waits for a lull). */
+export const httpActivity = { inFlight: 0, lastEnd: 0 }
+
 export function createWebHttp(): HttpApi {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -30,6 +33,7 @@ export function createWebHttp(): HttpApi {
       }
       const ctrl = new AbortController()
       const timer = setTimeout(() => ctrl.abort(), req.timeout ?? 60000)
+      httpActivity.inFlight++
       try {
         const res = await fetch(url, { method, headers, body, signal: ctrl.signal })
         const text = await res.text()
@@ -42,6 +46,8 @@ export function createWebHttp(): HttpApi {
         return { statusCode: res.status, data, header }
       } finally {
         clearTimeout(timer)
+        httpActivity.inFlight--
+        httpActivity.lastEnd = performance.now()
       }
     },
     onNetworkBack(listener) {

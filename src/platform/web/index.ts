@@ -6,6 +6,7 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi, loadUi } from './ui'
 import { installKeyboard } from './keyboard'
+import { createWebLive } from './live'
 
 export interface WebPlatformOptions extends HostOptions {
   /** Base of the reference server's API, where the sandbox settles payments. */
@@ -72,6 +73,7 @@ export function createWebPlatform(opts: WebPlatformOptions) {
       open: (url) => { window.location.assign(url) },
     }),
     system: createWebSystem(),
+    live: createWebLive(),
   }
   platform.system.whenIdle(pictures.preload)
   const preloadUi = () => {

@@ -3,6 +3,7 @@ import { publicMethod } from '@/common/js/publicMethod'
 import type { Id, ProjectDetail } from '@/api/projectBase'
 import { cancelApply, getDemandSideMsg, getProjectDetail, getStageDivisionList, type PersonCard, type Stage } from '@/api/participants'
 import { viewRequirementsDocument } from '@/components/requirement-doc/view'
+import { liveScreen } from '@/live/connection'
 
 const among = (status: unknown, list: string[]) => typeof status === 'string' && list.includes(status)
 
@@ -50,10 +51,13 @@ export function createMyPartakeDetailModel() {
     if (flags.value.isShowDemandInfoComputed) {
       await Promise.all([
         loadStages(),
-        getDemandSideMsg({ projectId: state.id }).then((r) => { state.demandInfo = r.data ?? {} }, () => {}),
+        getDemandSideMsg({ projectId: state.id }, showLoading).then((r) => { state.demandInfo = r.data ?? {} }, () => {}),
       ])
     }
   }
+
+  // The demand side's steps (an agreement, a payment, an answer) show in place, quietly.
+  const live = liveScreen((m) => m.projectId !== null && String(m.projectId) === String(state.id), () => { if (state.loaded) void load(false) })
 
   return {
     state,
@@ -62,8 +66,12 @@ export function createMyPartakeDetailModel() {
     loadStages,
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
+      live.start()
       void load(true)
     },
+    onShow: () => live.shown(),
+    onHide: () => live.hidden(),
+    onUnload: () => live.stop(),
     retry() {
       void load(true)
     },

@@ -5,5 +5,5 @@ export const partakeTabs = { tabList: ['全部', '待审核', '服务中', '已�
 
 /** The projects the user applied to; shown again (back from a detail or the sign-up screen) it reloads with the indicator. */
 export function createMyPartakeModel() {
-  return createMyProjectsModel(getProjectList, partakeTabs, { indicatorOnShow: true })
+  return createMyProjectsModel(getProjectList, partakeTabs, { indicatorOnShow: true, side: 'provider' })
 }

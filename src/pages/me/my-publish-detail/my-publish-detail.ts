@@ -7,6 +7,7 @@ import {
   type Applicant, type PublishDetail,
 } from '@/api/publisher'
 import { viewRequirementsDocument } from '@/components/requirement-doc/view'
+import { liveScreen } from '@/live/connection'
 
 const among = (status: unknown, list: string[]) => typeof status === 'string' && list.includes(status)
 
@@ -50,11 +51,14 @@ export function createMyPublishDetailModel() {
     return getStageDivisionList({ projectId: state.id }).then((r) => { state.stageList = Array.isArray(r.data) ? r.data : [] }, () => {})
   }
 
-  /** Detail first; then, by its status, the provider and stages or the applicants. */
-  async function load() {
+  /**
+   * Detail first; then, by its status, the provider and stages or the applicants. `quiet` for a
+   * re-read the user did not ask for (the other side acted): no indicator over the screen.
+   */
+  async function load(quiet = false) {
     state.failed = false
     try {
-      const r = await detail({ id: state.id })
+      const r = await detail({ id: state.id }, !quiet)
       state.detailInfo = r.data ?? {}
       state.loaded = true
     } catch {
@@ -66,10 +70,10 @@ export function createMyPublishDetailModel() {
     const waits: Array<Promise<unknown>> = []
     if (f.isShowServiceProviderInfoComputed) {
       waits.push(loadStages())
-      waits.push(getServiceInformation({ projectId: state.id }).then((r) => { state.serviceInfo = r.data ?? {} }, () => {}))
+      waits.push(getServiceInformation({ projectId: state.id }, !quiet).then((r) => { state.serviceInfo = r.data ?? {} }, () => {}))
     }
     if (f.isShowApplyComputed) {
-      waits.push(getApplyList({ projectId: state.id }).then((r) => {
+      waits.push(getApplyList({ projectId: state.id }, !quiet).then((r) => {
         const rows = r.data?.data
         state.applyList = Array.isArray(rows) ? rows : []
       }, () => {}))
@@ -78,6 +82,8 @@ export function createMyPublishDetailModel() {
   }
 
   const reloadLater = () => setTimeout(() => { void load() }, 700)
+  // The other side's steps (an applicant, a submission, an answer) show in place.
+  const live = liveScreen((m) => m.projectId !== null && String(m.projectId) === String(state.id), () => { if (state.loaded) void load(true) })
 
   return {
     state,
@@ -86,8 +92,12 @@ export function createMyPublishDetailModel() {
     loadStages,
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
+      live.start()
       void load()
     },
+    onShow: () => live.shown(),
+    onHide: () => live.hidden(),
+    onUnload: () => live.stop(),
     retry() {
       void load()
     },

@@ -5,5 +5,5 @@ export const publishTabs = { tabList: ['全部', '待审核', '待支付', '服�
 
 /** The projects the user published; every load is silent. */
 export function createMyPublishModel() {
-  return createMyProjectsModel((data) => getProjectList(data), publishTabs, { indicatorOnShow: false })
+  return createMyProjectsModel((data) => getProjectList(data), publishTabs, { indicatorOnShow: false, side: 'owner' })
 }

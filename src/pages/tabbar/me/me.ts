@@ -1,9 +1,9 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive } from 'vue'
 import { useStore, type UserInfo } from '@/store'
+import { loadUnreadCount } from '@/live/unread'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $constant } from '@/common/js/constant'
 import { $utils } from '@/common/js/utils'
-import { systemList } from '@/api/message'
 
 export interface GridEntry {
   text: string
@@ -88,15 +88,16 @@ export function createMeModel() {
     else go(e.target)
   }
 
-  // The number on "我的消息": unread notices, asked quietly on every show.
-  const unreadCount = ref(0)
+  // The number on "我的消息": unread notices, asked quietly on every show; the live stream keeps
+  // the store's count current while the tab is open.
+  const unreadCount = computed(() => (isLogin.value ? store.unreadCount : 0))
   function loadUnread() {
-    systemList({ page: 1, pageSize: 1, isRead: false }).then((r) => { unreadCount.value = Number(r.data?.total ?? 0) }, () => undefined)
+    loadUnreadCount().catch(() => undefined)
   }
 
   function onShow() {
     if (isLogin.value) loadUnread()
-    else unreadCount.value = 0
+    else store.SET_UNREAD_COUNT(0)
     if (isLogin.value) {
       // The stored record shows at once (after a fresh login too); the answer replaces it.
       if (!$utils.isNullObj(store.userInfo)) state.userInfo = { ...store.userInfo }
