@@ -52,8 +52,19 @@ export interface TencentSmsSettings {
   endpoint: string
 }
 
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  /** Template code per code purpose, as for Tencent; `default` for the others. */
+  templates: Record<string, string>
+  /** Host (and scheme) of the API, for a private endpoint; dysmsapi.aliyuncs.com otherwise. */
+  endpoint: string
+}
+
 export interface CodeDeliverySettings {
   tencent: TencentSmsSettings
+  aliyun: AliyunSmsSettings
   /** smtp(s)://user:pass@host:port for e-mail codes. */
   smtpUrl: string
   mailFrom: string
@@ -145,6 +156,13 @@ export function loadCodeDeliverySettings(env: NodeJS.ProcessEnv): CodeDeliverySe
       templates,
       endpoint: (env.SMS_ENDPOINT ?? '').trim(),
     },
+    aliyun: {
+      accessKeyId: (env.SMS_ACCESS_KEY_ID ?? '').trim(),
+      accessKeySecret: (env.SMS_ACCESS_KEY_SECRET ?? '').trim(),
+      signName: (env.SMS_SIGN_NAME ?? '').trim(),
+      templates,
+      endpoint: (env.SMS_ENDPOINT ?? '').trim(),
+    },
     smtpUrl: (env.SMTP_URL ?? '').trim(),
     mailFrom: (env.MAIL_FROM ?? '').trim(),
     sendWaitMs: positive(env.CODE_SEND_WAIT_MS, 5000),
@@ -180,11 +198,13 @@ export function channelProblems(c: { demo: boolean; pay: PaySettings; smsSender:
     if (m.length) problems.push(`the wechat channel is missing ${m.join(', ')}`)
     else if (Buffer.byteLength(w.apiV3Key) !== 32) problems.push('WECHAT_API_V3_KEY must be the 32-character API v3 key')
   }
-  if (c.smsSender === 'outbox' && !c.demo && !underTest) problems.push('SMS_SENDER=outbox delivers nothing: outside demo mode use tencent')
-  if (c.smsSender === 'tencent') {
-    const t = c.codes.tencent
-    const m = missing([['SMS_SECRET_ID', t.secretId], ['SMS_SECRET_KEY', t.secretKey], ['SMS_SDK_APP_ID', t.sdkAppId], ['SMS_SIGN_NAME', t.signName], ['SMS_TEMPLATE_ID', t.templates.default ?? '']])
-    if (m.length) problems.push(`SMS_SENDER=tencent is missing ${m.join(', ')}`)
+  if (c.smsSender === 'outbox' && !c.demo && !underTest) problems.push('SMS_SENDER=outbox delivers nothing: outside demo mode use tencent or aliyun')
+  if (c.smsSender === 'tencent' || c.smsSender === 'aliyun') {
+    const t = c.codes.tencent, a = c.codes.aliyun
+    const m = missing(c.smsSender === 'tencent'
+      ? [['SMS_SECRET_ID', t.secretId], ['SMS_SECRET_KEY', t.secretKey], ['SMS_SDK_APP_ID', t.sdkAppId], ['SMS_SIGN_NAME', t.signName], ['SMS_TEMPLATE_ID', t.templates.default ?? '']]
+      : [['SMS_ACCESS_KEY_ID', a.accessKeyId], ['SMS_ACCESS_KEY_SECRET', a.accessKeySecret], ['SMS_SIGN_NAME', a.signName], ['SMS_TEMPLATE_ID', a.templates.default ?? '']])
+    if (m.length) problems.push(`SMS_SENDER=${c.smsSender} is missing ${m.join(', ')}`)
     const mm = missing([['SMTP_URL', c.codes.smtpUrl], ['MAIL_FROM', c.codes.mailFrom]])
     if (mm.length) problems.push(`e-mail codes need ${mm.join(', ')}`)
   }

@@ -35,6 +35,13 @@ const depositFlag = async (userId: number) => (await s.ctx.db.selectFrom('user')
 const orderOf = (no: string) => s.ctx.db.selectFrom('payment_order').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()
 const notify = (body: string) => s.app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: body })
 
+async function wallet(userId: number) {
+  const { balance_fen: balance } = await s.ctx.db.selectFrom('user').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+  const entries = await s.ctx.db.selectFrom('ledger_entry').select(['balance_type', 'amount_fen', 'ref_kind']).where('user_id', '=', userId).orderBy('id').execute()
+  return { balance, entries }
+}
+const noticesOf = (userId: number) => s.ctx.db.selectFrom('notice').select(['kind', 'description']).where('user_id', '=', userId).orderBy('id').execute()
+
 async function depositOrder() {
   const p = await s.createUser({ type: 'SERVICE_PROVIDER' })
   const res = await s.call('POST', `${base}/alipay/createAppPay`, { token: p.token, body: {} })
@@ -114,7 +121,7 @@ describe('Alipay', () => {
     expect(await audit(s.ctx.db)).toEqual([])
   })
 
-  it('closes a superseded order at the gateway, and an expired one after ORDER_TTL_MINUTES; a notice for a closed order moves nothing', async () => {
+  it('closes a superseded order at the gateway, and an expired one after ORDER_TTL_MINUTES', async () => {
     const first = await depositOrder()
     gw.open(first.no, '1500.00', false)
     const again = await s.call('POST', `${base}/alipay/createAppPay`, { token: first.p.token, body: {} })
@@ -122,8 +129,6 @@ describe('Alipay', () => {
     expect((await orderOf(first.no))).toMatchObject({ status: 'CLOSED', gateway_open: 0 })
     expect(gw.calls).toContainEqual({ method: 'alipay.trade.close', outTradeNo: first.no })
     expect(gw.trades.get(first.no)?.status).toBe('TRADE_CLOSED')
-    expect((await notify(gw.notice({ out_trade_no: first.no, total_amount: '1500.00' }))).body).toBe('failure')
-    expect(await depositFlag(first.p.id)).toBe(0)
 
     // A gateway down while closing: the order is closed here and the sweep tells the gateway later.
     const flaky = await depositOrder()
@@ -143,6 +148,71 @@ describe('Alipay', () => {
     expect(gw.calls).toContainEqual({ method: 'alipay.trade.close', outTradeNo: old.no })
   })
 
+  it.each([
+    ['superseded', async (o: Awaited<ReturnType<typeof depositOrder>>) => {
+      expect((await s.call('POST', `${base}/alipay/createAppPay`, { token: o.p.token, body: {} })).code).toBe(10000)
+    }],
+    ['expired', async () => { await s.ctx.payments.sweep(new Date(Date.now() + 31 * 60_000)) }],
+  ])('puts a payment for a %s order in the payer\'s wallet, once, and answers success', async (_how, closeIt) => {
+    const o = await depositOrder()
+    await closeIt(o)
+    expect((await orderOf(o.no)).status).toBe('CLOSED')
+    const good = gw.notice({ out_trade_no: o.no, total_amount: '1500.00' })
+    expect((await Promise.all([notify(good), notify(good), notify(good)])).map((a) => a.body)).toEqual(['success', 'success', 'success'])
+    expect((await notify(good)).body).toBe('success')
+    expect(await orderOf(o.no)).toMatchObject({ status: 'CLOSED', paid_at: null })
+    expect((await orderOf(o.no)).wallet_at).not.toBeNull()
+    expect(await depositFlag(o.p.id)).toBe(0)
+    expect(await wallet(o.p.id)).toEqual({ balance: 150_000, entries: [{ balance_type: 'PAYMENT_SURPLUS', amount_fen: 150_000, ref_kind: 'ORDER' }] })
+    expect(await noticesOf(o.p.id)).toEqual([{ kind: 'CLOSED_ORDER_PAYMENT_SURPLUS', description: '订单已关闭，您为平台保证金支付的 ¥1500.00 已退回您的钱包' }])
+    expect((await s.call('GET', '/client/pay/status', { token: o.p.token, query: { orderNo: o.no } })).data).toEqual({ orderNo: o.no, status: 'CLOSED', toWallet: true })
+    expect(await audit(s.ctx.db)).toEqual([])
+  })
+
+  it.each([
+    ['a wrong signature', (no: string) => gw.notice({ out_trade_no: no, total_amount: '1500.00' }, rsaPair().privateKey)],
+    ['another app id', (no: string) => gw.notice({ out_trade_no: no, total_amount: '1500.00', app_id: '2026000000000999' })],
+    ['another amount', (no: string) => gw.notice({ out_trade_no: no, total_amount: '1499.99' })],
+    ['a trade not paid', (no: string) => gw.notice({ out_trade_no: no, total_amount: '1500.00', trade_status: 'WAIT_BUYER_PAY' })],
+  ])('answers failure to %s for a closed order and puts nothing in the wallet', async (_what, make) => {
+    const o = await depositOrder()
+    expect((await s.call('POST', `${base}/alipay/createAppPay`, { token: o.p.token, body: {} })).code).toBe(10000)
+    expect((await notify(make(o.no))).body).toBe('failure')
+    expect(await orderOf(o.no)).toMatchObject({ status: 'CLOSED', wallet_at: null })
+    expect(await wallet(o.p.id)).toEqual({ balance: 0, entries: [] })
+    expect(await noticesOf(o.p.id)).toEqual([])
+  })
+
+  it('finds by the sweep a closed order paid at the gateway whose notice never came, and puts the money in the wallet once', async () => {
+    const o = await depositOrder()
+    gw.open(o.no, '1500.00', false)
+    // The gateway is down while the order is superseded: closed here, still open there, and the payer pays it.
+    gw.failNext(2)
+    expect((await s.call('POST', `${base}/alipay/createAppPay`, { token: o.p.token, body: {} })).code).toBe(10000)
+    expect(await orderOf(o.no)).toMatchObject({ status: 'CLOSED', gateway_open: 1 })
+    gw.open(o.no, '1500.00', true)
+    const before = gw.calls.length
+    await s.ctx.payments.sweep()
+    expect(await orderOf(o.no)).toMatchObject({ status: 'CLOSED', gateway_open: 0 })
+    // Closing a paid trade is refused; the sweep then asks, and finds it paid.
+    expect(gw.calls.slice(before).filter((c) => c.outTradeNo === o.no).map((c) => c.method)).toEqual(['alipay.trade.close', 'alipay.trade.query'])
+    // The late notice and a second sweep change nothing more.
+    expect((await notify(gw.notice({ out_trade_no: o.no, total_amount: '1500.00' }))).body).toBe('success')
+    await s.ctx.payments.sweep()
+    expect(await wallet(o.p.id)).toEqual({ balance: 150_000, entries: [{ balance_type: 'PAYMENT_SURPLUS', amount_fen: 150_000, ref_kind: 'ORDER' }] })
+    expect(await noticesOf(o.p.id)).toHaveLength(1)
+    // A closed order the gateway says was paid another amount moves nothing, and stays to be closed.
+    const wrong = await depositOrder()
+    gw.open(wrong.no, '1500.00', false)
+    gw.failNext(2)
+    expect((await s.call('POST', `${base}/alipay/createAppPay`, { token: wrong.p.token, body: {} })).code).toBe(10000)
+    gw.open(wrong.no, '1.00', true)
+    await s.ctx.payments.sweep()
+    expect(await orderOf(wrong.no)).toMatchObject({ status: 'CLOSED', gateway_open: 1, wallet_at: null })
+    expect(await wallet(wrong.p.id)).toEqual({ balance: 0, entries: [] })
+    expect(await audit(s.ctx.db)).toEqual([])
+  })
+
   it('gives the phone browser the mobile-web cashier, coming back to the return screen', async () => {
     const { p, text, no } = await depositOrder()
     const res = await s.call('POST', '/client/pay/web', { token: p.token, body: { channel: 'alipay', payload: text } })
@@ -160,33 +230,59 @@ describe('Alipay', () => {
 })
 
 describe('Alipay notices on two servers at once', () => {
-  it('settle an order once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zorvane-pay2-'))
+  let dir: string
+  let a: Awaited<ReturnType<typeof serverProcess>>, b: Awaited<ReturnType<typeof serverProcess>>
+  let db: Awaited<ReturnType<typeof openDatabase>>['db'], closeDb: () => Promise<void>
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zorvane-pay2-'))
     const place = await sharedPlace(dir)
     const extra = { ...env(), PAY_SWEEP_SECONDS: '3600' }
-    const a = await serverProcess(dir, extra)
-    const b = await serverProcess(dir, extra)
-    const { db, close } = await openDatabase(loadConfig({ ...place.env, DEMO_MODE: '0' }))
-    try {
-      const { id } = await db.insertInto('user').values({
-        phone: `1370000${String(Date.now() % 10000).padStart(4, '0')}`, type: 'SERVICE_PROVIDER', nick_name: '两台', password_hash: null, wx_nick_name: null, wx_open_id: null, avatar_url: null, email: null,
-        identity_type: null, audit_identity_type: null, identity_audit_status: null, member_level_id: null, member_expire_date: null, province_id: null, city_id: null, area_id: null,
-      }).returning('id').executeTakeFirstOrThrow()
-      const token = await issueToken(db, id, 1)
-      const made = await fetch(`${a.base}/client/user/securityDeposit/alipay/createAppPay`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' })
-      const text = ((await made.json()) as { data: string }).data
-      const no = (JSON.parse(new URLSearchParams(text).get('biz_content')!) as { out_trade_no: string }).out_trade_no
-      const good = gw.notice({ out_trade_no: no, total_amount: '1500.00' })
-      const send = (to: string) => fetch(`${to}/pay/notify/alipay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: good }).then((r) => r.text())
-      expect(await Promise.all([send(a.base), send(b.base), send(a.base), send(b.base)])).toEqual(['success', 'success', 'success', 'success'])
-      expect(await db.selectFrom('security_deposit').select('id').where('user_id', '=', id).execute()).toHaveLength(1)
-      expect(await audit(db)).toEqual([])
-    } finally {
-      await close()
-      await a.stop()
-      await b.stop()
-      await dropShared(dir)
-      rmSync(dir, { recursive: true, force: true })
-    }
+    a = await serverProcess(dir, extra)
+    b = await serverProcess(dir, extra)
+    ;({ db, close: closeDb } = await openDatabase(loadConfig({ ...place.env, DEMO_MODE: '0' })))
+  }, 60_000)
+  afterAll(async () => {
+    await closeDb?.()
+    await a?.stop()
+    await b?.stop()
+    await dropShared(dir)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  let phones = 0
+  async function payer() {
+    const { id } = await db.insertInto('user').values({
+      phone: `137${String(Date.now()).slice(-6)}${String(phones++).padStart(2, '0')}`, type: 'SERVICE_PROVIDER', nick_name: '两台', password_hash: null, wx_nick_name: null, wx_open_id: null, avatar_url: null, email: null,
+      identity_type: null, audit_identity_type: null, identity_audit_status: null, member_level_id: null, member_expire_date: null, province_id: null, city_id: null, area_id: null,
+    }).returning('id').executeTakeFirstOrThrow()
+    return { id, token: await issueToken(db, id, 1) }
+  }
+  async function order(token: string) {
+    const made = await fetch(`${a.base}/client/user/securityDeposit/alipay/createAppPay`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' })
+    const text = ((await made.json()) as { data: string }).data
+    return (JSON.parse(new URLSearchParams(text).get('biz_content')!) as { out_trade_no: string }).out_trade_no
+  }
+  const sendAll = (no: string) => {
+    const good = gw.notice({ out_trade_no: no, total_amount: '1500.00' })
+    const send = (to: string) => fetch(`${to}/pay/notify/alipay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: good }).then((r) => r.text())
+    return Promise.all([send(a.base), send(b.base), send(a.base), send(b.base)])
+  }
+
+  it('settle an order once', async () => {
+    const { id, token } = await payer()
+    const no = await order(token)
+    expect(await sendAll(no)).toEqual(['success', 'success', 'success', 'success'])
+    expect(await db.selectFrom('security_deposit').select('id').where('user_id', '=', id).execute()).toHaveLength(1)
+    expect(await audit(db)).toEqual([])
+  }, 60_000)
+
+  it('put a payment for a closed order in the wallet once', async () => {
+    const { id, token } = await payer()
+    const closed = await order(token)
+    await order(token)
+    expect(await sendAll(closed)).toEqual(['success', 'success', 'success', 'success'])
+    expect(await db.selectFrom('ledger_entry').select(['balance_type', 'amount_fen']).where('user_id', '=', id).execute()).toEqual([{ balance_type: 'PAYMENT_SURPLUS', amount_fen: 150_000 }])
+    expect(await db.selectFrom('security_deposit').select('id').where('user_id', '=', id).execute()).toHaveLength(0)
+    expect(await audit(db)).toEqual([])
   }, 60_000)
 })

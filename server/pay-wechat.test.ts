@@ -33,6 +33,11 @@ const orderOf = (no: string) => s.ctx.db.selectFrom('payment_order').selectAll()
 const depositFlag = async (userId: number) => (await s.ctx.db.selectFrom('user').select('is_pay_security_deposit').where('id', '=', userId).executeTakeFirstOrThrow()).is_pay_security_deposit
 const notify = (n: { body: string; headers: Record<string, string> }) => s.app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: n.headers, payload: n.body })
 
+async function wallet(userId: number) {
+  const { balance_fen: balance } = await s.ctx.db.selectFrom('user').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+  return { balance, entries: await s.ctx.db.selectFrom('ledger_entry').select(['balance_type', 'amount_fen']).where('user_id', '=', userId).execute() }
+}
+
 async function prepaid() {
   const p = await s.createUser({ type: 'SERVICE_PROVIDER' })
   const openid = `o${randomBytes(10).toString('hex')}`
@@ -102,9 +107,37 @@ describe('WeChat Pay', () => {
     expect(await orderOf(first.no)).toMatchObject({ status: 'CLOSED', gateway_open: 0 })
     expect(gw.orders.get(first.no)?.state).toBe('CLOSED')
     expect(gw.calls).toContainEqual({ method: 'POST', path: `/v3/pay/transactions/out-trade-no/${first.no}/close` })
-    const n = gw.notice({ out_trade_no: first.no, amount: { total: 150_000 } })
-    expect((await notify(n)).statusCode).toBe(400)
+    expect(await audit(s.ctx.db)).toEqual([])
+  })
+
+  it('puts a payment for a closed order in the payer\'s wallet once, from the notice or from the sweep', async () => {
+    const first = await prepaid()
+    expect((await s.call('POST', `${base}/wx/miniPay`, { token: first.p.token, body: {} })).code).toBe(10000)
+    expect(await orderOf(first.no)).toMatchObject({ status: 'CLOSED', gateway_open: 0 })
+    const n = gw.notice({ out_trade_no: first.no, amount: { total: 150_000, payer_total: 150_000, currency: 'CNY' } })
+    expect((await Promise.all([notify(n), notify(n), notify(n)])).map((a) => a.statusCode)).toEqual([204, 204, 204])
+    expect((await notify(n)).statusCode).toBe(204)
     expect(await depositFlag(first.p.id)).toBe(0)
+    expect(await wallet(first.p.id)).toEqual({ balance: 150_000, entries: [{ balance_type: 'PAYMENT_SURPLUS', amount_fen: 150_000 }] })
+    expect(await s.ctx.db.selectFrom('notice').select('description').where('user_id', '=', first.p.id).execute())
+      .toEqual([{ description: '订单已关闭，您为平台保证金支付的 ¥1500.00 已退回您的钱包' }])
+    // Another amount for a closed order is refused.
+    const other = await prepaid()
+    expect((await s.call('POST', `${base}/wx/miniPay`, { token: other.p.token, body: {} })).code).toBe(10000)
+    expect((await notify(gw.notice({ out_trade_no: other.no, amount: { total: 149_999 } }))).statusCode).toBe(400)
+    expect(await wallet(other.p.id)).toEqual({ balance: 0, entries: [] })
+
+    // Closed here just after the gateway was asked, and paid there before it was told: the close is
+    // refused there, the sweep asks and finds it paid; the notice coming after changes nothing.
+    const raced = await prepaid()
+    await s.ctx.db.updateTable('payment_order').set({ status: 'CLOSED' }).where('order_no', '=', raced.no).execute()
+    gw.pay(raced.no)
+    await s.ctx.payments.sweep()
+    expect(await orderOf(raced.no)).toMatchObject({ status: 'CLOSED', gateway_open: 0 })
+    expect((await s.call('GET', '/client/pay/status', { token: raced.p.token, query: { orderNo: raced.no } })).data).toEqual({ orderNo: raced.no, status: 'CLOSED', toWallet: true })
+    expect((await notify(gw.notice({ out_trade_no: raced.no, amount: { total: 150_000 } }))).statusCode).toBe(204)
+    await s.ctx.payments.sweep()
+    expect(await wallet(raced.p.id)).toEqual({ balance: 150_000, entries: [{ balance_type: 'PAYMENT_SURPLUS', amount_fen: 150_000 }] })
     expect(await audit(s.ctx.db)).toEqual([])
   })
 

@@ -66,4 +66,6 @@ export interface PaymentOrderTable {
   closed_at: Generated<string | null>
   /** 1 while a real gateway may still take a payment for it (closed there once closed here). */
   gateway_open: Generated<number>
+  /** When a payment that arrived for the order after it closed was put in the payer's wallet. */
+  wallet_at: Generated<string | null>
 }

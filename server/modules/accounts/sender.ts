@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../../config'
 import type { Db } from '../../db'
-import { tencentTransport } from './gateways'
+import { aliyunTransport, tencentTransport } from './gateways'
 import { localTime } from './util'
 import './tables'
 
@@ -67,6 +67,8 @@ const factories = new Map<string, SenderFactory>([
   ['outbox', () => ({ initialStatus: 'WAITING' })],
   // Tencent Cloud SMS for phones, SMTP for e-mail, delivered by every server's delivery loop.
   ['tencent', (_db, config) => ({ initialStatus: 'WAITING', transport: tencentTransport(config.codes, 5) })],
+  // Aliyun SMS for phones, SMTP for e-mail, the same way.
+  ['aliyun', (_db, config) => ({ initialStatus: 'WAITING', transport: aliyunTransport(config.codes, 5) })],
 ])
 
 export function registerSender(name: string, factory: SenderFactory): void {
@@ -82,7 +84,7 @@ export function createSender(db: Db, config: ServerConfig): CodeSender {
   const factory = name ? factories.get(name) : undefined
   if (!factory) {
     throw new Error(name
-      ? `Unknown SMS_SENDER "${name}": use "tencent" (or register a code sender with that name)`
+      ? `Unknown SMS_SENDER "${name}": use "tencent" or "aliyun" (or register a code sender with that name)`
       : 'No SMS / e-mail code sender is configured: set SMS_SENDER (demo mode uses the demo outbox)')
   }
   return factory(db, config)

@@ -2,6 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PaySettings } from '../../channelSettings'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
+import { post } from '../ledger/ledger'
+import { notify } from '../notices/notify'
 import { createAlipay, fenOfText, type Alipay, type GatewayState } from './alipay'
 import { createWechat, type Wechat } from './wechat'
 
@@ -15,8 +17,11 @@ export interface CreatedOrder {
   wx: { timeStamp: string; nonceStr: string; packageValue: string; signType: string; paySign: string }
 }
 
-/** The result of a verified word from a gateway about one of our orders. */
-export type Settlement = 'settled' | 'already' | 'refused'
+/**
+ * The result of a verified word from a gateway about one of our orders: 'wallet' when the order
+ * was closed and the payment went to the payer's wallet instead.
+ */
+export type Settlement = 'settled' | 'wallet' | 'already' | 'refused'
 
 const localNow = (d = new Date()) => {
   const p = (n: number) => String(n).padStart(2, '0')
@@ -90,28 +95,62 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
   }
 
   /**
-   * Settles an order a channel has vouched for, once: the amount must be the order's to the fen,
-   * and only an unpaid order moves. 'already' for one paid before (a repeated notice), 'refused'
-   * for anything else (unknown, closed, another amount), which moves nothing.
+   * Settles an order a channel has vouched for, once: the amount must be the order's to the fen.
+   * An unpaid order is paid and its handler runs; a closed one (superseded or expired, paid at the
+   * gateway all the same) keeps its state and the money goes to the payer's wallet. 'already' for
+   * a payment taken before (a repeated notice), 'refused' for anything else (unknown order,
+   * another amount), which moves nothing. The sandbox takes no money it cannot use, so it passes
+   * `closedToWallet: false` and a closed order is refused.
    */
-  async function settleVerified(orderNo: string, amountFen: number | null): Promise<Settlement> {
+  async function settleVerified(orderNo: string, amountFen: number | null, { closedToWallet = true } = {}): Promise<Settlement> {
     const order = await byNo(orderNo)
     if (!order || amountFen == null || fenOfText(order.amount) !== amountFen) return 'refused'
     return db.transaction().execute(async (trx) => {
       const res = await trx.updateTable('payment_order').set({ status: 'PAID', paid_at: localNow() })
         .where('id', '=', order.id).where('status', '=', 'UNPAID').executeTakeFirst()
-      if (Number(res.numUpdatedRows) !== 1) {
-        const now = await trx.selectFrom('payment_order').select('status').where('id', '=', order.id).executeTakeFirst()
-        return now?.status === 'PAID' ? 'already' : 'refused'
+      if (Number(res.numUpdatedRows) === 1) {
+        await handlers.get(order.kind)?.(trx, order)
+        return 'settled'
       }
-      await handlers.get(order.kind)?.(trx, order)
-      return 'settled'
+      if (closedToWallet && order.user_id != null && amountFen > 0) {
+        const late = await trx.updateTable('payment_order').set({ wallet_at: localNow() })
+          .where('id', '=', order.id).where('status', '=', 'CLOSED').where('wallet_at', 'is', null).executeTakeFirst()
+        if (Number(late.numUpdatedRows) === 1) {
+          await post(trx, { userId: order.user_id, balanceType: 'PAYMENT_SURPLUS', amountFen, refKind: 'ORDER', refId: order.id, description: `订单已关闭，${order.subject}的付款已退回余额` })
+          await notify(trx, order.user_id, {
+            kind: 'CLOSED_ORDER_PAYMENT_SURPLUS', refId: order.id, title: '支付的款项已退回钱包',
+            description: `订单已关闭，您为${order.subject}支付的 ¥${order.amount} 已退回您的钱包`,
+          })
+          log?.warn({ orderNo: order.order_no }, 'payment for a closed order put in the payer\'s wallet')
+          return 'wallet'
+        }
+      }
+      const now = await trx.selectFrom('payment_order').select(['status', 'wallet_at']).where('id', '=', order.id).executeTakeFirst()
+      return now?.status === 'PAID' || (now?.status === 'CLOSED' && now.wallet_at != null) ? 'already' : 'refused'
     })
   }
 
   const gatewayOf = (g: GatewayName) => (g === 'alipay' ? alipay : wechat)
 
-  /** Tells the gateways an order was handed to that it is closed; a failure is tried again by the sweep. */
+  /** What one gateway says of an order, or null when it cannot be asked (not offered here, down, another app). */
+  async function askGateway(g: GatewayName, orderNo: string): Promise<GatewayState | null> {
+    const gw = gatewayOf(g)
+    if (!gw) return null
+    try {
+      const state = await gw.query(orderNo)
+      if (g === 'wechat' && state.appId && state.appId !== wechat?.appId) return null
+      return state
+    } catch (err) {
+      log?.warn({ orderNo, gateway: g, err: (err as Error).message }, 'querying an order at the gateway failed')
+      return null
+    }
+  }
+
+  /**
+   * Tells the gateways an order was handed to that it is closed. A gateway that refuses may have
+   * been paid in the meantime: it is asked, and a payment found there goes to the payer's wallet
+   * (nothing is left to close). Any other failure is tried again by the sweep.
+   */
   async function closeAtGateways(order: { id: number; order_no: string; gateway_open: number }): Promise<void> {
     let open = order.gateway_open
     for (const g of Object.keys(GATEWAY_BIT) as GatewayName[]) {
@@ -123,7 +162,10 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
         await gw.close(order.order_no)
         open &= ~bit
       } catch (err) {
-        log?.warn({ orderNo: order.order_no, gateway: g, err: (err as Error).message }, 'closing an order at the gateway failed; tried again later')
+        const state = await askGateway(g, order.order_no)
+        const r = state?.paid ? await settleVerified(order.order_no, state.amountFen) : null
+        if (r && r !== 'refused') open &= ~bit
+        else log?.warn({ orderNo: order.order_no, gateway: g, err: (err as Error).message }, 'closing an order at the gateway failed; tried again later')
       }
     }
     if (open !== order.gateway_open) {
@@ -131,20 +173,15 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
     }
   }
 
-  /** Asks the gateways an unpaid order went to whether it was paid; settles it when it was. */
+  /**
+   * Asks the gateways an order went to whether it was paid; settles it when it was (an unpaid
+   * order is paid, a closed one's money goes to the wallet).
+   */
   async function queryOrder(order: { order_no: string; gateway_open: number }): Promise<Settlement | null> {
     for (const g of Object.keys(GATEWAY_BIT) as GatewayName[]) {
-      const gw = gatewayOf(g)
-      if (!gw || !(order.gateway_open & GATEWAY_BIT[g])) continue
-      let state: GatewayState
-      try {
-        state = await gw.query(order.order_no)
-      } catch (err) {
-        log?.warn({ orderNo: order.order_no, gateway: g, err: (err as Error).message }, 'querying an order at the gateway failed')
-        continue
-      }
-      if (g === 'wechat' && state.appId && state.appId !== wechat?.appId) continue
-      if (state.paid) return settleVerified(order.order_no, state.amountFen)
+      if (!(order.gateway_open & GATEWAY_BIT[g])) continue
+      const state = await askGateway(g, order.order_no)
+      if (state?.paid) return settleVerified(order.order_no, state.amountFen)
     }
     return null
   }
@@ -159,9 +196,12 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
     if (Number(res.numUpdatedRows) === 1 && o.gateway_open) await closeAtGateways(o)
   }
 
-  const markHanded = (orderNo: string, g: GatewayName) =>
-    db.updateTable('payment_order').set((eb) => ({ gateway_open: eb('gateway_open', '|', GATEWAY_BIT[g]), channel: g }))
-      .where('order_no', '=', orderNo).where('status', '=', 'UNPAID').execute()
+  /** Records that an order goes to a gateway; refused when it closed meanwhile (it would be paid where no one closes it). */
+  async function markHanded(orderNo: string, g: GatewayName): Promise<void> {
+    const res = await db.updateTable('payment_order').set((eb) => ({ gateway_open: eb('gateway_open', '|', GATEWAY_BIT[g]), channel: g }))
+      .where('order_no', '=', orderNo).where('status', '=', 'UNPAID').executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw refuse('该订单已支付或已关闭')
+  }
 
   return {
     /** The channels a payer may choose: "sandbox" in demo mode, else "alipay" and/or "wechat". */
@@ -230,14 +270,15 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
      * The state of the user's order as the return screen asks for it: an unpaid one older than
      * PAY_QUERY_AFTER_SECONDS is asked about at its gateways (a late notice).
      */
-    async status(userId: number, orderNo: string): Promise<{ orderNo: string; status: string }> {
+    async status(userId: number, orderNo: string): Promise<{ orderNo: string; status: string; toWallet?: true }> {
       let order = await byNo(orderNo)
       if (!order || order.user_id !== userId) throw refuse('支付订单不存在')
-      if (order.status === 'UNPAID' && order.gateway_open) {
+      // A closed order still open at a gateway may have been paid there just now: asked too.
+      if ((order.status === 'UNPAID' || (order.status === 'CLOSED' && order.wallet_at == null)) && order.gateway_open) {
         await queryOrder(order)
         order = (await byNo(orderNo))!
       }
-      return { orderNo, status: order.status }
+      return { orderNo, status: order.status, ...(order.wallet_at ? { toWallet: true as const } : {}) }
     },
 
     describe: async (channel: string, payload: unknown) => {
@@ -248,7 +289,7 @@ export function createPayments(db: Db, signingKey: () => Promise<Buffer> = proce
     /** The sandbox's settlement: marks the order paid and runs its handler, once; a second settlement is refused. */
     async settle(channel: string, payload: unknown) {
       const order = await orderFromPayload(channel, payload)
-      const r = await settleVerified(order.order_no, fenOfText(order.amount))
+      const r = await settleVerified(order.order_no, fenOfText(order.amount), { closedToWallet: false })
       if (r !== 'settled') throw refuse('该订单已支付或已关闭')
       return { orderNo: order.order_no }
     },

@@ -6,8 +6,9 @@ import { fenOfText } from '../payments/alipay'
  * The gateways' asynchronous payment notices. Each is verified (Alipay: RSA2 over the sorted
  * fields with Alipay's public key; WeChat Pay: the platform certificate's signature, the serial,
  * the clock, then the AES-256-GCM resource), checked against our app, the order and its exact
- * amount, and settles the order through the same conditional update as every channel. A notice
- * for an order already paid is acknowledged, so the gateway stops repeating it.
+ * amount, and settles the order through the same conditional update as every channel. A payment
+ * for an order closed meanwhile goes to the payer's wallet and is acknowledged like one settled; a
+ * notice for an order already paid is acknowledged, so the gateway stops repeating it.
  */
 export default function payNotify(app: FastifyInstance, ctx: AppContext) {
   const { payments } = ctx

@@ -46,6 +46,15 @@ describe('payment return screen', () => {
     expect(vm.state.phase).toBe('closed')
   })
 
+  it('says a closed order\'s payment went to the wallet when the server says so', async () => {
+    fake.on('GET', '/pay/status', envelope(10000, { orderNo: 'ZV4', status: 'CLOSED', toWallet: true }))
+    const vm = createPayResultModel()
+    vm.onLoad({ orderNo: 'ZV4' })
+    await flush()
+    expect(vm.state.phase).toBe('wallet')
+    expect(asks()).toHaveLength(1)
+  })
+
   it('stops asking once the screen is gone, and has nothing to ask without an order', async () => {
     fake.on('GET', '/pay/status', envelope(10000, { orderNo: 'ZV3', status: 'UNPAID' }))
     const vm = createPayResultModel()

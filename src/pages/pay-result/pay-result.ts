@@ -13,7 +13,7 @@ export const ASKS = 10
 export function createPayResultModel() {
   const state = reactive({
     orderNo: '',
-    phase: 'checking' as 'checking' | 'paid' | 'closed' | 'unknown' | 'failed',
+    phase: 'checking' as 'checking' | 'paid' | 'closed' | 'wallet' | 'unknown' | 'failed',
   })
   let asked = 0
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -26,8 +26,11 @@ export function createPayResultModel() {
     if (gone || !state.orderNo) return
     asked++
     let status: PayStatus
+    let toWallet = false
     try {
-      status = (await payStatus(state.orderNo)).data.status
+      const { data } = await payStatus(state.orderNo)
+      status = data.status
+      toWallet = data.toWallet === true
     } catch {
       if (gone) return
       state.phase = asked >= ASKS ? 'failed' : state.phase
@@ -36,7 +39,7 @@ export function createPayResultModel() {
     }
     if (gone) return
     if (status === 'PAID') state.phase = 'paid'
-    else if (status === 'CLOSED') state.phase = 'closed'
+    else if (status === 'CLOSED') state.phase = toWallet ? 'wallet' : 'closed'
     else if (asked >= ASKS) state.phase = 'unknown'
     else timer = setTimeout(() => { void ask() }, ASK_EVERY_MS)
   }
