@@ -1,3 +1,4 @@
+import { DISPUTE_MAX_PICTURES, DISPUTE_MAX_TEXT } from '../../../src/common/rules/dispute'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
 import { Codes, refuse } from '../../http/envelope'
@@ -15,8 +16,8 @@ import './tables'
 // delivery was refused twice), either side may ask the platform to decide. These functions are
 // the whole of it; the API, the operator's command line and the operator's console call them.
 
-export const MAX_STATEMENT = 500
-export const MAX_PICTURES = 9
+export const MAX_STATEMENT = DISPUTE_MAX_TEXT
+export const MAX_PICTURES = DISPUTE_MAX_PICTURES
 export const MAX_DECISION_REASON = 200
 
 /** Who decides: the operator, as the command line or the console names them. */

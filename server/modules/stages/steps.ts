@@ -1,3 +1,4 @@
+import { spanText } from '../../../src/common/rules/dispute'
 import type { DealPeriods } from '../../config'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
@@ -16,16 +17,6 @@ type Actor = Side | 'platform'
 /** The time text at which a period that starts now ends. */
 const dueIn = (seconds: number) => timeText(addSeconds(parseTime(timeText())!, seconds))
 
-/** "3天5小时", "2小时10分钟", "15分钟": how long until a due time, for the notices. */
-export function spanText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const d = Math.floor(s / 86400)
-  const h = Math.floor((s % 86400) / 3600)
-  const m = Math.floor((s % 3600) / 60)
-  if (d) return h ? `${d}天${h}小时` : `${d}天`
-  if (h) return m ? `${h}小时${m}分钟` : `${h}小时`
-  return m ? `${m}分钟` : '1分钟内'
-}
 
 interface Expect {
   status: string[]
