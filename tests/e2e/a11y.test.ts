@@ -70,6 +70,8 @@ const SMALL_TARGETS = `(async () => {
     // The banner naming the other side's step lies over the top of the screen for a few seconds
     // whenever a notice arrives; it is not what a finger meets there for good.
     const missed = probes.filter(([dx, dy]) => { const hit = document.elementFromPoint(x + dx, y + dy); return !hit || (!el.contains(hit) && !hit.closest('.live-banner-slot')) })
+    // A list that re-read meanwhile (a notice arrived for this account) drew its rows anew.
+    if (!el.isConnected) continue
     if (missed.length) small.push((el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 16) + ' ' + Math.round(b.width) + 'x' + Math.round(b.height))
   }
   return small
@@ -88,7 +90,9 @@ beforeAll(async () => {
   type Rows<T> = { data: T[] }
   ids.ownProjects = (await ok(api<Rows<Ids['ownProjects'][number]>>('/publisher/project/manage?page=1&pageSize=50&status=', demand))).data
   ids.partaken = (await ok(api<Rows<Ids['partaken'][number]>>('/participants/project?page=1&pageSize=50&status=', provider))).data
-  const withApplicant = ids.ownProjects.find((p) => p.status === 'RECRUITING' && p.applyCount > 0) ?? ids.ownProjects[0]
+  // A seeded project (the oldest of the list): other files running at the same time make projects
+  // of their own with applicants and then choose one, which would take the buttons away.
+  const withApplicant = [...ids.ownProjects].reverse().find((p) => p.status === 'RECRUITING' && p.applyCount > 0) ?? ids.ownProjects[0]
   const applicants = await api<Rows<{ id: number }>>(`/publisher/project/manage/applyList?projectId=${withApplicant.id}`, demand)
   const projects = await api<Rows<{ id: number }>>('/project/base?page=1&pageSize=1&sort=sortTime,desc')
   const help = await api<Rows<{ id: number }>>('/helpCenter?page=1&pageSize=1&type=COMMON_PROBLEM')

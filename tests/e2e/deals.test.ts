@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { expectAccessible, launchBrowser, tokenPage, topPage } from './browser'
+import { clientApi } from './clientApi'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
 
 // Deals that do not wait for ever, on a demo server of this file's own (the operator's command line
@@ -28,20 +29,7 @@ const DEMAND = '13800000001'
 const PROVIDER = '13800000003'
 const PROVIDER_ID = 3
 
-interface Envelope<T = unknown> { code: number; msg: string; data: T }
-async function api<T = unknown>(method: string, path: string, token: string | null, data?: Record<string, unknown>): Promise<Envelope<T>> {
-  let url = `${server.url}/client${path}`
-  const init: RequestInit = { method, headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) } }
-  if (method === 'GET' && data) url += '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)] as [string, string]))
-  else if (data) init.body = JSON.stringify(data)
-  return (await fetch(url, init)).json() as Promise<Envelope<T>>
-}
-const ok = <T>(r: Envelope<T>) => { expect(r, r.msg).toMatchObject({ code: 10000 }); return r.data }
-const tokens = new Map<string, string>()
-async function token(phone: string): Promise<string> {
-  if (!tokens.has(phone)) tokens.set(phone, ok(await api<string>('POST', '/auth/passwordLogin', null, { phone, password: 'Zorvane2026' })))
-  return tokens.get(phone)!
-}
+const { api, ok, token } = clientApi(() => server.url)
 const day = (days: number) => {
   const d = new Date(Date.now() + days * 86400_000)
   const p = (n: number) => String(n).padStart(2, '0')

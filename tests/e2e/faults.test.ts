@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { baseUrl, expectAccessible, launchBrowser, phonePage, tokenPage, topPage, topTitle } from './browser'
+import { clientApi } from './clientApi'
 
 // What a user met on the screens: back with a sheet open, stale status after a step, text that
 // could not be enlarged, notices that opened nothing, a login that lost the wanted page, and
@@ -17,20 +18,7 @@ const PROVIDER = '13800000003'
 const PROVIDER_ID = 3
 const NEW_PROVIDER = '13800000002'
 
-interface Envelope<T = unknown> { code: number; msg: string; data: T }
-async function api<T = unknown>(method: string, path: string, token: string | null, data?: Record<string, unknown>): Promise<Envelope<T>> {
-  let url = `${baseUrl()}/client${path}`
-  const init: RequestInit = { method, headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) } }
-  if (method === 'GET' && data) url += '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)] as [string, string]))
-  else if (data) init.body = JSON.stringify(data)
-  return (await fetch(url, init)).json() as Promise<Envelope<T>>
-}
-const ok = <T>(r: Envelope<T>) => { expect(r, r.msg).toMatchObject({ code: 10000 }); return r.data }
-const tokens = new Map<string, string>()
-async function token(phone: string): Promise<string> {
-  if (!tokens.has(phone)) tokens.set(phone, ok(await api<string>('POST', '/auth/passwordLogin', null, { phone, password: 'Zorvane2026' })))
-  return tokens.get(phone)!
-}
+const { api, ok, token } = clientApi(baseUrl)
 const signedIn = async (phone: string) => tokenPage(browser, await token(phone))
 const day = (days: number) => new Date(Date.now() + days * 86400_000).toISOString().slice(0, 10)
 const toast = (page: Page, text: string) => page.locator('.zv-toast').filter({ hasText: text })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { axeFindings, baseUrl, launchBrowser, tokenPage, topPage } from './browser'
+import { clientApi } from './clientApi'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,23 +14,7 @@ const DEMAND = '13800000001'
 const PROVIDER = '13800000003'
 const PROVIDER_ID = 3
 
-interface Envelope<T = unknown> { code: number; msg: string; data: T }
-
-/** One call to the real server's API, as the client makes it. */
-async function api<T = unknown>(method: string, path: string, token: string | null, data?: Record<string, unknown>): Promise<Envelope<T>> {
-  let url = `${baseUrl()}/client${path}`
-  const init: RequestInit = { method, headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) } }
-  if (method === 'GET' && data) url += '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)] as [string, string]))
-  else if (data) init.body = JSON.stringify(data)
-  return (await fetch(url, init)).json() as Promise<Envelope<T>>
-}
-const ok = <T>(r: Envelope<T>) => { expect(r, r.msg).toMatchObject({ code: 10000 }); return r.data }
-
-const tokens = new Map<string, string>()
-async function token(phone: string): Promise<string> {
-  if (!tokens.has(phone)) tokens.set(phone, ok(await api<string>('POST', '/auth/passwordLogin', null, { phone, password: 'Zorvane2026' })))
-  return tokens.get(phone)!
-}
+const { api, ok, token } = clientApi(baseUrl)
 
 const signedIn = async (phone: string) => tokenPage(browser, await token(phone))
 
