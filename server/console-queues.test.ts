@@ -33,7 +33,7 @@ async function signedIn(role: string) {
 async function call(cookie: string, method: 'GET' | 'POST', url: string, body?: unknown, query?: Record<string, string | number>) {
   const qs = query ? '?' + new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString() : ''
   const res = await s.app.inject({ method, url: `/admin/api${url}${qs}`, payload: body as object | undefined, headers: { cookie, ...(method === 'POST' ? { 'x-zorvane-console': '1' } : {}) } })
-  return res.json() as { code: number; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+  return res.json() as { code: number; msg: string; data: any }
 }
 const logsOf = (kind: string, id: number) => s.ctx.db.selectFrom('operator_log').selectAll().where('target_kind', '=', kind).where('target_id', '=', String(id)).orderBy('id').execute()
 const ledgerOfStage = (stageId: number) => s.ctx.db.selectFrom('ledger_entry').selectAll().where('ref_kind', '=', 'STAGE').where('ref_id', '=', stageId).orderBy('id').execute()
