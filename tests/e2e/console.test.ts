@@ -143,6 +143,31 @@ describe('the operators\' console', () => {
     await phone.context.close()
   })
 
+  it('hides a rating that breaks the rules, as an auditor', async () => {
+    const owner = await login('13800000001')
+    const finished = (await api('/publisher/project/manage?page=1&pageSize=50&status=FINISH', owner)).data.data as Array<{ id: number }>
+    let projectId: number | undefined
+    for (const p of finished) {
+      if ((await api(`/rating/project?projectId=${p.id}`, owner)).data.canRate) { projectId = p.id; break }
+    }
+    expect(projectId).toBeDefined()
+    const text = `加我微信私下交易 ${Date.now()}`
+    expect((await api('/rating/project', owner, { projectId, stars: 1, content: text })).code).toBe(10000)
+
+    const { context, page } = await consolePage()
+    await signIn(page, await newOperator('auditor'))
+    await open(page, '评价管理')
+    const row = page.locator('.el-table__row').filter({ hasText: text })
+    await row.waitFor()
+    await expectAccessible(page)
+    await row.getByRole('button', { name: '隐藏' }).click()
+    await giveReason(page, '含私下交易的联系方式')
+    await expect.poll(() => row.textContent()).toContain('已隐藏')
+    expect(await row.textContent()).toContain('隐藏原因：含私下交易的联系方式')
+    expect((await api(`/rating/project?projectId=${projectId}`, owner)).data.mine).toMatchObject({ hidden: true, content: '' })
+    await context.close()
+  })
+
   it('freezes a user, whose next request is refused with the reason', async () => {
     const phone = await signedInPage(browser, '13800000003', base)
     await phone.page.goto('/pages/tabbar/me/me')
