@@ -138,6 +138,11 @@ describe('what each timer does', () => {
     for (const who of [owner.id, provider.id]) {
       expect((await noticesOf(who, 'STAGE_AUTO_ACCEPTED')).at(-1)?.description).toContain('需求方未在规定时间内验收，平台已自动验收通过')
     }
+    // The platform's own steps name their project, so both sides' open screens of it update.
+    for (const kind of ['STAGE_AUTO_ACCEPT_SOON', 'STAGE_AUTO_ACCEPTED']) {
+      const events = await s.ctx.db.selectFrom('live_event').select(['user_id', 'project_id']).where('kind', '=', kind).where('project_id', '=', c.projectId).execute()
+      expect(events.map((e) => e.user_id)).toEqual(expect.arrayContaining(kind === 'STAGE_AUTO_ACCEPTED' ? [owner.id, provider.id] : [owner.id]))
+    }
     expect((await projectRow(c.projectId)).status).toBe('FINISH')
     expect(await audit(s.ctx.db)).toEqual([])
   })

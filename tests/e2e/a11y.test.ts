@@ -67,7 +67,9 @@ const SMALL_TARGETS = `(async () => {
     await new Promise((r) => requestAnimationFrame(() => r()))
     const b = el.getBoundingClientRect()
     const x = b.left + b.width / 2, y = b.top + b.height / 2
-    const missed = probes.filter(([dx, dy]) => { const hit = document.elementFromPoint(x + dx, y + dy); return !hit || !el.contains(hit) })
+    // The banner naming the other side's step lies over the top of the screen for a few seconds
+    // whenever a notice arrives; it is not what a finger meets there for good.
+    const missed = probes.filter(([dx, dy]) => { const hit = document.elementFromPoint(x + dx, y + dy); return !hit || (!el.contains(hit) && !hit.closest('.live-banner-slot')) })
     if (missed.length) small.push((el.getAttribute('aria-label') || el.textContent || el.className).trim().slice(0, 16) + ' ' + Math.round(b.width) + 'x' + Math.round(b.height))
   }
   return small

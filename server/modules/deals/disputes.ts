@@ -1,3 +1,4 @@
+import { DISPUTE_MAX_PICTURES, DISPUTE_MAX_TEXT } from '../../../src/common/rules/dispute'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
 import { atomically } from '../../db/atomic'
@@ -16,8 +17,8 @@ import './tables'
 // delivery was refused twice), either side may ask the platform to decide. These functions are
 // the whole of it; the API, the operator's command line and the operator's console call them.
 
-export const MAX_STATEMENT = 500
-export const MAX_PICTURES = 9
+export const MAX_STATEMENT = DISPUTE_MAX_TEXT
+export const MAX_PICTURES = DISPUTE_MAX_PICTURES
 export const MAX_DECISION_REASON = 200
 
 /** Who decides: the operator, as the command line or the console names them. */
@@ -78,7 +79,7 @@ export async function stateDispute(db: Db, userId: number, side: Side, stageId: 
       expectOne(await trx.updateTable('stage_dispute').set(mine).where('id', '=', existing.id).where('status', '=', 'OPEN')
         .where(side === 'owner' ? 'owner_stated_at' : 'provider_stated_at', 'is', null).executeTakeFirst(), '您已提交过说明')
       await notify(trx, otherSideOf(c, side), {
-        kind: 'DISPUTE_STATED', title: '对方已补充说明', refId: stageId,
+        kind: 'DISPUTE_STATED', title: '对方已补充说明', refId: stageId, projectId: c.project.id,
         description: `对方已就${stageName(c, c.stage.name)}向平台补充说明，平台处理中`,
       })
     })
@@ -101,7 +102,7 @@ export async function stateDispute(db: Db, userId: number, side: Side, stageId: 
       ...mine,
     }).execute()
     await notify(trx, otherSideOf(c, side), {
-      kind: 'DISPUTE_OPENED', title: '对方申请了平台介入', refId: stageId,
+      kind: 'DISPUTE_OPENED', title: '对方申请了平台介入', refId: stageId, projectId: c.project.id,
       description: `${side === 'owner' ? '需求方' : '服务方'}已就${stageName(c, c.stage.name)}申请平台介入，请在项目详情中补充您的说明与图片，平台将根据双方说明处理`,
     })
   })
@@ -224,7 +225,7 @@ export async function decideDispute(db: Db, actor: OperatorActor, id: number, pr
     if (ends === 'TERMINATED') await endLaterStages(trx, c.apply.id, c.stage.level)
     const said = `平台已处理${what}的争议：服务方得${money(providerFen)}，退回需求方${money(ownerFen)}。理由：${reasonClause(reason)}`
     for (const uid of [c.project.user_id, c.apply.user_id]) {
-      await notify(trx, uid, { kind: 'DISPUTE_DECIDED', title: '平台已处理争议', refId: d.stage_id, description: said })
+      await notify(trx, uid, { kind: 'DISPUTE_DECIDED', title: '平台已处理争议', refId: d.stage_id, projectId: c.project.id, description: said })
     }
     await closeIfDone(trx, c)
   })

@@ -1,3 +1,4 @@
+import { spanText } from '../../../src/common/rules/dispute'
 import type { DealPeriods } from '../../config'
 import type { Db } from '../../db'
 import { refuse } from '../../http/envelope'
@@ -16,16 +17,6 @@ type Actor = Side | 'platform'
 /** The time text at which a period that starts now ends. */
 const dueIn = (seconds: number) => timeText(addSeconds(parseTime(timeText())!, seconds))
 
-/** "3天5小时", "2小时10分钟", "15分钟": how long until a due time, for the notices. */
-export function spanText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const d = Math.floor(s / 86400)
-  const h = Math.floor((s % 86400) / 3600)
-  const m = Math.floor((s % 3600) / 60)
-  if (d) return h ? `${d}天${h}小时` : `${d}天`
-  if (h) return m ? `${h}小时${m}分钟` : `${h}小时`
-  return m ? `${m}分钟` : '1分钟内'
-}
 
 interface Expect {
   status: string[]
@@ -178,8 +169,8 @@ async function afterAccepted(trx: Tx, c: StageContext, by: 'owner' | 'platform')
     })
   } else {
     const said = '需求方未在规定时间内验收，平台已自动验收通过'
-    await notify(trx, c.apply.user_id, { kind: 'STAGE_AUTO_ACCEPTED', title: '阶段已自动验收', refId: s.id, description: `${stageName(c, s.name)}：${said}，阶段款${money(fen)}已转入您的钱包` })
-    await notify(trx, c.project.user_id, { kind: 'STAGE_AUTO_ACCEPTED', title: '阶段已自动验收', refId: s.id, description: `${stageName(c, s.name)}：${said}，阶段款${money(fen)}已支付给服务方` })
+    await notify(trx, c.apply.user_id, { kind: 'STAGE_AUTO_ACCEPTED', title: '阶段已自动验收', refId: s.id, projectId: c.project.id, description: `${stageName(c, s.name)}：${said}，阶段款${money(fen)}已转入您的钱包` })
+    await notify(trx, c.project.user_id, { kind: 'STAGE_AUTO_ACCEPTED', title: '阶段已自动验收', refId: s.id, projectId: c.project.id, description: `${stageName(c, s.name)}：${said}，阶段款${money(fen)}已支付给服务方` })
   }
   await closeIfDone(trx, c)
 }
@@ -289,8 +280,8 @@ async function afterTerminated(trx: Tx, c: StageContext, by: 'provider' | 'platf
     })
   } else {
     const said = `服务方未在规定时间内处理终止申请，平台已同意终止${stageName(c, s.name)}`
-    await notify(trx, c.project.user_id, { kind: 'STAGE_TERMINATION_LAPSED', title: '阶段已终止', refId: s.id, description: `${said}，阶段款${money(fen)}已退回您的钱包` })
-    await notify(trx, c.apply.user_id, { kind: 'STAGE_TERMINATION_LAPSED', title: '阶段已终止', refId: s.id, description: `${said}，阶段款${money(fen)}已退回需求方` })
+    await notify(trx, c.project.user_id, { kind: 'STAGE_TERMINATION_LAPSED', title: '阶段已终止', refId: s.id, projectId: c.project.id, description: `${said}，阶段款${money(fen)}已退回您的钱包` })
+    await notify(trx, c.apply.user_id, { kind: 'STAGE_TERMINATION_LAPSED', title: '阶段已终止', refId: s.id, projectId: c.project.id, description: `${said}，阶段款${money(fen)}已退回需求方` })
   }
   await closeIfDone(trx, c)
 }
@@ -334,7 +325,7 @@ export const warnAutoAccept = (db: Db, stageId: number, at: string) => fire(db, 
   const s = (await reread(trx, c)).stage
   const left = s.accept_due_at ? (parseTime(s.accept_due_at)!.getTime() - parseTime(timeText())!.getTime()) / 1000 : 0
   await notify(trx, c.project.user_id, {
-    kind: 'STAGE_AUTO_ACCEPT_SOON', title: '阶段即将自动验收', refId: s.id,
+    kind: 'STAGE_AUTO_ACCEPT_SOON', title: '阶段即将自动验收', refId: s.id, projectId: c.project.id,
     description: `${stageName(c, s.name)}将在${spanText(left)}后自动验收通过，如有问题请尽快验收或提出不通过原因`,
   })
   return true
@@ -347,8 +338,8 @@ export const lapseEdit = (db: Db, stageId: number, at: string) => fire(db, stage
       edit_failed_reason: '服务方未在规定时间内处理，申请已自动失效', gmt_modified: timeText(),
     }).executeTakeFirst())) return false
   const said = `服务方未在规定时间内处理${stageName(c, c.stage.name)}的修改申请，申请已自动失效，阶段仍按原内容执行`
-  await notify(trx, c.project.user_id, { kind: 'STAGE_EDIT_LAPSED', title: '阶段修改申请已失效', refId: c.stage.id, description: said })
-  await notify(trx, c.apply.user_id, { kind: 'STAGE_EDIT_LAPSED', title: '阶段修改申请已失效', refId: c.stage.id, description: said })
+  await notify(trx, c.project.user_id, { kind: 'STAGE_EDIT_LAPSED', title: '阶段修改申请已失效', refId: c.stage.id, projectId: c.project.id, description: said })
+  await notify(trx, c.apply.user_id, { kind: 'STAGE_EDIT_LAPSED', title: '阶段修改申请已失效', refId: c.stage.id, projectId: c.project.id, description: said })
   return true
 })
 

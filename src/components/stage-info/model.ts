@@ -1,3 +1,4 @@
+import { DISPUTE_MAX_PICTURES, DISPUTE_MAX_TEXT, spanText } from '@/common/rules/dispute'
 import { reactive } from 'vue'
 import { publicMethod } from '@/common/js/publicMethod'
 import { $utils } from '@/common/js/utils'
@@ -37,19 +38,7 @@ export const popups: Record<PopupKind, { title: string; placeholder: string }> =
 }
 
 /** The statement sheet of a dispute: at most this many characters and pictures. */
-export const DISPUTE_MAX_TEXT = 500
-export const DISPUTE_MAX_PICTURES = 9
-
-/** "5天3小时", "2天", "3小时20分钟", "15分钟": a period's time left, as the countdowns read. */
-export function spanText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const d = Math.floor(s / 86400)
-  const h = Math.floor((s % 86400) / 3600)
-  const m = Math.floor((s % 3600) / 60)
-  if (d) return h ? `${d}天${h}小时` : `${d}天`
-  if (h) return m ? `${h}小时${m}分钟` : `${h}小时`
-  return m ? `${m}分钟` : '1分钟内'
-}
+export { DISPUTE_MAX_PICTURES, DISPUTE_MAX_TEXT, spanText }
 
 const money = (v: unknown) => `¥${v === null || v === undefined ? '0' : String(v)}`
 const counting = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
