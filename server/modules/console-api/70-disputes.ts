@@ -8,7 +8,7 @@ import { idQuery } from '../console/schemas'
 import { yuanToFen } from '../../../src/common/rules/form'
 
 // How an operator may decide: all to the provider, all back to the demand side, or a split.
-export const OUTCOMES = ['PROVIDER', 'DEMAND', 'SPLIT'] as const
+const OUTCOMES = ['PROVIDER', 'DEMAND', 'SPLIT'] as const
 
 // 纠纷处理: open disputes with both statements and pictures and the stage's history; the decision.
 export default function disputes(api: FastifyInstance, ctx: ConsoleContext) {

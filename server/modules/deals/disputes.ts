@@ -1,4 +1,4 @@
-import { DISPUTE_MAX_PICTURES, DISPUTE_MAX_TEXT } from '../../../src/common/rules/dispute'
+import { DISPUTE_MAX_PICTURES, DISPUTE_MAX_REASON, DISPUTE_MAX_TEXT } from '../../../src/common/rules/dispute'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
 import { atomically } from '../../db/atomic'
@@ -19,7 +19,7 @@ import './tables'
 
 export const MAX_STATEMENT = DISPUTE_MAX_TEXT
 export const MAX_PICTURES = DISPUTE_MAX_PICTURES
-export const MAX_DECISION_REASON = 200
+export const MAX_DECISION_REASON = DISPUTE_MAX_REASON
 
 /** Who decides: the operator, as the command line or the console names them. */
 export interface OperatorActor { kind: 'operator'; name: string }
