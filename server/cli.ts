@@ -12,7 +12,9 @@ import { failWithdrawal, passWithdrawal, pendingWithdrawals } from './modules/mo
 import { freezeUser, unfreezeUser } from './modules/accounts/freeze'
 import { act, addOperator, COMMAND_LINE, currentCode, disableOperator, resetOperator, type Credentials } from './modules/console/operators'
 import { cardCipher } from './modules/money/cardCrypto'
+import { hideRating } from './modules/ratings/ratings'
 import { backup, restore } from './modules/ops/backup'
+import { refuse } from './http/envelope'
 
 const USAGE = `用法: npm run operator -- <命令>
   audit:list                      列出等待审核的项目
@@ -28,6 +30,7 @@ const USAGE = `用法: npm run operator -- <命令>
   dispute:show <争议id>           查看争议：双方说明与图片、阶段的全部经过
   dispute:decide <争议id> <给服务方的金额（分）> <理由…>
                                   处理争议：该金额给服务方，其余退回需求方
+  rating:hide <评价id> <原因…>     隐藏违反平台规则的评价，不再计入评分
   user:freeze <用户id> <原因…>    冻结用户：不能再登录，已有的登录立即失效
   user:unfreeze <用户id>          解冻用户
   operator:add <账号> <角色>      新建运营后台账号（角色：admin、auditor、finance、editor），打印初始密码和动态验证码绑定地址
@@ -158,8 +161,21 @@ export async function runCli(argv: string[], db: Db, print: (line: string) => vo
         if (!amount || !/^\d+$/.test(amount)) throw new UsageError(`给服务方的金额须是整数分：${amount ?? '（缺少）'}`)
         const reason = args.slice(2).join(' ')
         if (!reason.trim()) throw new UsageError('请写明处理理由')
-        const r = await decideDispute(db, operator, id, Number(amount), reason)
+        const r = await act(db, COMMAND_LINE, (x: { providerFen: number; ownerFen: number; stageId: number }) => ({
+          action: '纠纷处理', targetKind: 'dispute', targetId: id, before: { status: 'OPEN', stageId: x.stageId },
+          after: { status: 'DECIDED', providerAmount: yuanText(x.providerFen), demandAmount: yuanText(x.ownerFen), reason: reason.trim() },
+        }), (trx) => decideDispute(trx, operator, id, Number(amount), reason))
         print(`争议 ${r.id} 已处理：服务方 ${fen(r.providerFen)}，退回需求方 ${fen(r.ownerFen)}`)
+        return 0
+      }
+      case 'rating:hide': {
+        const id = idOf(args[0])
+        const reason = args.slice(1).join(' ')
+        if (!reason.trim()) throw new UsageError('请写明隐藏的原因')
+        await logged('隐藏评价', 'rating', id, async (trx) => {
+          if (!(await hideRating(trx, id, reason))) throw refuse('该评价已隐藏')
+        }, { hidden: true, reason: reason.trim() })
+        print(`评价 ${id} 已隐藏：${reason}`)
         return 0
       }
       case 'user:freeze': {

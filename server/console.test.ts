@@ -118,7 +118,12 @@ describe('roles', () => {
   const reads: Record<Family, [string, Record<string, unknown>?]> = {
     dashboard: ['/admin/api/dashboard'], projects: ['/admin/api/projects'], identity: ['/admin/api/identity'], withdrawals: ['/admin/api/withdrawals'],
     users: ['/admin/api/users'], content: ['/admin/api/news'], logs: ['/admin/api/logs'], operators: ['/admin/api/operators'],
+    disputes: ['/admin/api/disputes'], ratings: ['/admin/api/ratings'],
   }
+  it('gives disputes to finance and ratings to the auditors, besides the admin', () => {
+    expect(FAMILY_ROLES.disputes).toEqual(['admin', 'finance'])
+    expect(FAMILY_ROLES.ratings).toEqual(['admin', 'auditor'])
+  })
   it.each(OPERATOR_ROLES.map((r) => [r]))('%s opens exactly its families', async (role) => {
     const op = await signedIn(role)
     for (const family of FAMILIES) {

@@ -6,7 +6,7 @@ export type OperatorRole = (typeof OPERATOR_ROLES)[number]
 
 export const ROLE_LABELS: Record<OperatorRole, string> = { admin: '管理员', auditor: '审核', finance: '财务', editor: '内容' }
 
-export const FAMILIES = ['dashboard', 'projects', 'identity', 'withdrawals', 'users', 'content', 'logs', 'operators'] as const
+export const FAMILIES = ['dashboard', 'projects', 'identity', 'withdrawals', 'users', 'content', 'logs', 'operators', 'disputes', 'ratings'] as const
 export type Family = (typeof FAMILIES)[number]
 
 const ALL: OperatorRole[] = ['admin', 'auditor', 'finance', 'editor']
@@ -20,6 +20,9 @@ export const FAMILY_ROLES: Record<Family, OperatorRole[]> = {
   content: ['admin', 'editor'],
   logs: ['admin'],
   operators: ['admin'],
+  disputes: ['admin', 'finance'],
+  // Ratings are moderated like the content users publish, by those who audit it.
+  ratings: ['admin', 'auditor'],
 }
 
 export const mayOpen = (role: string, family: Family): boolean => (FAMILY_ROLES[family] as string[]).includes(role)
@@ -32,7 +35,9 @@ export const MENU: Array<{ label: string; path: string; family: Family }> = [
   { label: '项目审核', path: '/projects', family: 'projects' },
   { label: '认证审核', path: '/identity', family: 'identity' },
   { label: '提现审核', path: '/withdrawals', family: 'withdrawals' },
+  { label: '纠纷处理', path: '/disputes', family: 'disputes' },
   { label: '用户管理', path: '/users', family: 'users' },
+  { label: '评价管理', path: '/ratings', family: 'ratings' },
   { label: '资讯管理', path: '/news', family: 'content' },
   { label: '轮播管理', path: '/banners', family: 'content' },
   { label: '帮助管理', path: '/help', family: 'content' },

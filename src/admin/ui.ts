@@ -33,10 +33,12 @@ import 'element-plus/es/components/alert/style/css'
 import 'element-plus/es/components/skeleton/style/css'
 import 'element-plus/es/components/statistic/style/css'
 import 'element-plus/es/components/loading/style/css'
+import 'element-plus/es/components/radio/style/css'
+import 'element-plus/es/components/radio-group/style/css'
 
 export {
   ElConfigProvider, ElContainer, ElAside, ElHeader, ElMain, ElMenu, ElMenuItem, ElForm, ElFormItem, ElInput, ElInputNumber, ElButton,
   ElTable, ElTableColumn, ElDialog, ElMessage, ElMessageBox, ElTag, ElImage, ElDescriptions, ElDescriptionsItem, ElCard, ElPagination,
-  ElSelect, ElOption, ElTabs, ElTabPane, ElEmpty, ElAlert, ElSkeleton, ElStatistic, vLoading,
+  ElSelect, ElOption, ElTabs, ElTabPane, ElEmpty, ElAlert, ElSkeleton, ElStatistic, vLoading, ElRadio, ElRadioGroup,
 } from 'element-plus'
 export { default as zhCn } from 'element-plus/es/locale/lang/zh-cn'

@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { Secret, TOTP } from 'otpauth'
+import type { Browser, Page } from 'playwright-core'
 import { expectAccessible, launchBrowser, signedInPage, topPage } from './browser'
-import { root, startDemoServer, tsx, type DemoServer } from './server'
+import { startDemoServer, type DemoServer } from './server'
+import { consolePage as desktopPage, menuItems, newOperator as makeOperator, openMenu, operatorCli, signInConsole } from './operators'
 
 // The operators' console at 1280x800 on a demo server of its own (its queues wait for the
 // operator: the automatic audit and payout are set far off), with operators made by the command line.
@@ -23,46 +20,12 @@ afterAll(async () => {
   server?.stop()
 })
 
-async function cli(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, [tsx, join(root, 'server/cli.ts'), ...args], { cwd: root, env: server!.env })
-  return stdout
-}
-
-let seq = 0
-/** A new operator of `role`, from the command line's printout. */
-async function newOperator(role: string) {
-  const account = `e2e-${role}-${Date.now() % 100000}-${++seq}`
-  const out = await cli('operator:add', account, role)
-  const password = /初始密码：(\S+)/.exec(out)![1]
-  const secret = new URL(/(otpauth:\/\/\S+)/.exec(out)![1]).searchParams.get('secret')!
-  return { account, password, secret }
-}
-
-async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: base, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  page.setDefaultTimeout(15_000)
-  // The console runs under the same content policy as the app: nothing it draws may be refused.
-  page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) violations.push(m.text()) })
-  return { context, page }
-}
+const cli = (...args: string[]) => operatorCli(server!, ...args)
+const newOperator = (role: string) => makeOperator(server!, role)
 const violations: string[] = []
-
-async function signIn(page: Page, op: { account: string; password: string; secret: string }) {
-  await page.goto('/admin/')
-  await page.waitForURL(/\/admin\/login/)
-  await page.getByPlaceholder('请输入账号').fill(op.account)
-  await page.getByPlaceholder('请输入密码').fill(op.password)
-  await page.getByPlaceholder('请输入6位动态验证码').fill(new TOTP({ secret: Secret.fromBase32(op.secret) }).generate())
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.zc-aside').waitFor()
-}
-
-const menuItems = (page: Page) => page.locator('.zc-aside [role="menuitem"]').allTextContents().then((xs) => xs.map((x) => x.trim()))
-const open = async (page: Page, label: string) => {
-  await page.locator('.zc-aside [role="menuitem"]').filter({ hasText: label }).click()
-  await expect.poll(() => page.locator('.zc-header h1').textContent()).toBe(label)
-}
+const consolePage = () => desktopPage(browser, base, violations)
+const signIn = signInConsole
+const open = openMenu
 
 /** Answers the reason box the kit opens for 驳回 and 冻结. */
 async function giveReason(page: Page, reason: string) {
@@ -95,14 +58,14 @@ describe('the operators\' console', () => {
   it('signs in with a code computed from the printed secret and shows each role only its menu', async () => {
     const { context, page } = await consolePage()
     await signIn(page, await newOperator('admin'))
-    expect(await menuItems(page)).toEqual(['工作台', '项目审核', '认证审核', '提现审核', '用户管理', '资讯管理', '轮播管理', '帮助管理', '协议管理', '操作日志', '运营账号'])
+    expect(await menuItems(page)).toEqual(['工作台', '项目审核', '认证审核', '提现审核', '纠纷处理', '用户管理', '评价管理', '资讯管理', '轮播管理', '帮助管理', '协议管理', '操作日志', '运营账号'])
     await page.locator('.zc-chart canvas').waitFor()
     await expectAccessible(page)
     await context.close()
 
     const other = await consolePage()
     await signIn(other.page, await newOperator('auditor'))
-    expect(await menuItems(other.page)).toEqual(['工作台', '项目审核', '认证审核'])
+    expect(await menuItems(other.page)).toEqual(['工作台', '项目审核', '认证审核', '评价管理'])
     // An address outside the role goes back to what it may open.
     await other.page.goto('/admin/withdrawals')
     await expect.poll(() => other.page.locator('.zc-header h1').textContent()).toBe('工作台')
@@ -178,6 +141,31 @@ describe('the operators\' console', () => {
     await phone.page.goto('/pages/tabbar/industry-news/industry-news')
     await expect.poll(() => topPage(phone.page).locator('.news-info .title').first().textContent(), { timeout: 15_000 }).toContain(title)
     await phone.context.close()
+  })
+
+  it('hides a rating that breaks the rules, as an auditor', async () => {
+    const owner = await login('13800000001')
+    const finished = (await api('/publisher/project/manage?page=1&pageSize=50&status=FINISH', owner)).data.data as Array<{ id: number }>
+    let projectId: number | undefined
+    for (const p of finished) {
+      if ((await api(`/rating/project?projectId=${p.id}`, owner)).data.canRate) { projectId = p.id; break }
+    }
+    expect(projectId).toBeDefined()
+    const text = `加我微信私下交易 ${Date.now()}`
+    expect((await api('/rating/project', owner, { projectId, stars: 1, content: text })).code).toBe(10000)
+
+    const { context, page } = await consolePage()
+    await signIn(page, await newOperator('auditor'))
+    await open(page, '评价管理')
+    const row = page.locator('.el-table__row').filter({ hasText: text })
+    await row.waitFor()
+    await expectAccessible(page)
+    await row.getByRole('button', { name: '隐藏' }).click()
+    await giveReason(page, '含私下交易的联系方式')
+    await expect.poll(() => row.textContent()).toContain('已隐藏')
+    expect(await row.textContent()).toContain('隐藏原因：含私下交易的联系方式')
+    expect((await api(`/rating/project?projectId=${projectId}`, owner)).data.mine).toMatchObject({ hidden: true, content: '' })
+    await context.close()
   })
 
   it('freezes a user, whose next request is refused with the reason', async () => {

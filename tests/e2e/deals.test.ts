@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { expectAccessible, launchBrowser, tokenPage, topPage } from './browser'
 import { clientApi } from './clientApi'
 import { root, startDemoServer, tsx, type DemoServer } from './server'
+import { consolePage, newOperator, openMenu, signInConsole } from './operators'
 
 // Deals that do not wait for ever, on a demo server of this file's own (the operator's command line
 // opens its data folder): the countdowns on both sides, a dispute asked for and answered, and the
@@ -139,5 +140,43 @@ describe('deals that do not wait for ever', () => {
     }
     await owner.context.close()
     await provider.context.close()
+  }, 120_000)
+
+  it('a dispute decided in the console by finance with a split, read by both sides', async () => {
+    const name = `控制台分配 ${Date.now()}`
+    const { projectId, stageId } = await delivered(name, '800')
+    const ownerToken = await token(DEMAND)
+    const providerToken = await token(PROVIDER)
+    ok(await api('PUT', '/publisher/project/manage/submitAcceptAudit', ownerToken, { id: stageId, isPass: false, rejectReason: '音响型号不符' }))
+    ok(await api('PUT', '/publisher/project/manage/terminationStage', ownerToken, { stageDivisionId: stageId, terminationReason: '设备不符' }))
+    ok(await api('PUT', '/participants/project/terminationStageAudit', providerToken, { id: stageId, isPass: false, rejectReason: '已更换设备' }))
+    ok(await api('PUT', '/publisher/project/manage/stageDispute', ownerToken, { stageDivisionId: stageId, statement: '音响型号与方案不符', pictures: ['/static/image/empty.png'] }))
+    ok(await api('PUT', '/participants/project/stageDispute', providerToken, { stageDivisionId: stageId, statement: '已更换为同级设备', pictures: [] }))
+
+    const { context, page } = await consolePage(browser, server.url)
+    await signInConsole(page, await newOperator(server, 'finance'))
+    await openMenu(page, '纠纷处理')
+    await page.locator('.el-table__row').filter({ hasText: name }).getByRole('button', { name: '处理' }).click()
+    const card = page.locator('.el-card').filter({ hasText: name })
+    await card.getByText('音响型号与方案不符').waitFor()
+    await card.getByText('已更换为同级设备').waitFor()
+    await card.getByText('音响型号不符', { exact: false }).first().waitFor()
+    await card.locator('.zc-pictures img').first().waitFor()
+    await expectAccessible(page)
+    await card.getByRole('textbox', { name: '服务方得（元）' }).fill('520.50')
+    await expect.poll(() => card.getByText('服务方得 ¥520.50，退回需求方 ¥279.50').count()).toBe(1)
+    await card.getByRole('textbox', { name: '处理理由' }).fill('设备更换后基本符合，按比例结算')
+    await card.getByRole('button', { name: '确认处理' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await card.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: name }).count()).toBe(0)
+    await context.close()
+
+    for (const [phone, path] of [[DEMAND, 'my-publish-detail/my-publish-detail'], [PROVIDER, 'my-partake-detail/my-partake-detail']] as const) {
+      const side = await opened(phone, `/pages/me/${path}?id=${projectId}`)
+      await expect.poll(() => lines(stage(side.page))).toEqual([expect.stringMatching(/^平台已处理：服务方得¥520\.5，退回需求方¥279\.5。理由：设备更换后基本符合，按比例结算$/)])
+      await expect.poll(() => stage(side.page).locator('.pill').textContent()).toBe('已验收')
+      await side.context.close()
+    }
   }, 120_000)
 })

@@ -41,6 +41,8 @@ export default function dashboard(api: FastifyInstance, ctx: ConsoleContext) {
     const waiting = await db.selectFrom('withdrawal').select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(amount_fen), 0)`.as('s')])
       .where('status', '=', 'PROCESSING').executeTakeFirstOrThrow()
 
+    const disputes = await db.selectFrom('stage_dispute').select([sql<number>`count(*)`.as('n')]).where('status', '=', 'OPEN').executeTakeFirstOrThrow()
+
     const last = DAYS - 1
     const total = (xs: Array<{ n: number; s: number }>) => xs.reduce((a, x) => ({ n: a.n + x.n, s: a.s + x.s }), { n: 0, s: 0 })
     const figure = (xs: Array<{ n: number; s: number }>, money = false) => ({
@@ -56,6 +58,7 @@ export default function dashboard(api: FastifyInstance, ctx: ConsoleContext) {
       heldAmount: yuanText(Number(held.s)),
       withdrawalsWaiting: { count: Number(waiting.n), amount: yuanText(Number(waiting.s)) },
       withdrawalsPaid: figure(withdrawn, true),
+      disputesOpen: Number(disputes.n),
       series: { days, newUsers: users.map((x) => x.n), projectsPublished: projects.map((x) => x.n), applications: applications.map((x) => x.n), stagePayments: paid.map((x) => x.n) },
     })
   })

@@ -1,6 +1,7 @@
-import { DISPUTE_MAX_PICTURES, DISPUTE_MAX_TEXT } from '../../../src/common/rules/dispute'
+import { DISPUTE_MAX_PICTURES, DISPUTE_MAX_REASON, DISPUTE_MAX_TEXT } from '../../../src/common/rules/dispute'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
+import { atomically } from '../../db/atomic'
 import { Codes, refuse } from '../../http/envelope'
 import { post } from '../ledger/ledger'
 import { ownPicturePath } from '../market/pictures'
@@ -18,7 +19,7 @@ import './tables'
 
 export const MAX_STATEMENT = DISPUTE_MAX_TEXT
 export const MAX_PICTURES = DISPUTE_MAX_PICTURES
-export const MAX_DECISION_REASON = 200
+export const MAX_DECISION_REASON = DISPUTE_MAX_REASON
 
 /** Who decides: the operator, as the command line or the console names them. */
 export interface OperatorActor { kind: 'operator'; name: string }
@@ -189,7 +190,8 @@ function dedupe<T extends { kind: string; gmt_create: string; user_id: number }>
  * demand side, with a reason both read. The stage ends (accepted when the provider received
  * anything, else terminated, and then the unpaid stages after it end too), the deal goes on or
  * finishes, and both are told. Opened by a conditional update on the dispute, so a decision sent
- * twice, or by two operators at once, is made once.
+ * twice, or by two operators at once, is made once. Joins the caller's transaction when given one
+ * (the console's log row).
  */
 export async function decideDispute(db: Db, actor: OperatorActor, id: number, providerFenInput: unknown, reasonInput: unknown) {
   const reason = typeof reasonInput === 'string' ? reasonInput.trim() : ''
@@ -205,7 +207,7 @@ export async function decideDispute(db: Db, actor: OperatorActor, id: number, pr
   const ownerFen = d.paid_fen - providerFen
   const c = await loadStage(db, d.stage_id)
   if (!c) throw refuse('争议对应的阶段不存在', Codes.notFound)
-  await db.transaction().execute(async (trx: Tx) => {
+  await atomically(db, async (trx: Tx) => {
     const now = timeText()
     expectOne(await trx.updateTable('stage_dispute')
       .set({ status: 'DECIDED', provider_fen: providerFen, owner_fen: ownerFen, decision_reason: reason, decided_by: actor.name, decided_at: now })

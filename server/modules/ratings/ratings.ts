@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { Db } from '../../db'
+import { atomically } from '../../db/atomic'
 import { isUniqueViolation } from '../../db/dialect'
 import { Codes, refuse } from '../../http/envelope'
 import { notify } from '../notices/notify'
@@ -139,12 +140,13 @@ export async function ratingsOf(db: Db, userId: number, pageNo: number, pageSize
 
 /**
  * The operator hides a rating that breaks the rules: it no longer counts or shows, its rater is told,
- * nothing else changes. Once: hiding a hidden rating changes nothing and answers false.
+ * nothing else changes. Once: hiding a hidden rating changes nothing and answers false. Joins the
+ * caller's transaction when given one (the console's log row).
  */
 export async function hideRating(db: Db, ratingId: number, reason: string): Promise<boolean> {
   const why = reason.trim()
   if (!why) throw refuse('请填写隐藏原因', Codes.badRequest)
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     const r = await trx.updateTable('rating').set({ hidden: 1, hidden_reason: why }).where('id', '=', ratingId).where('hidden', '=', 0).executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) {
       if (!(await trx.selectFrom('rating').select('id').where('id', '=', ratingId).executeTakeFirst())) throw refuse('评价不存在', Codes.notFound)
@@ -154,4 +156,27 @@ export async function hideRating(db: Db, ratingId: number, reason: string): Prom
     await notify(trx, row.rater_id, { kind: 'RATING_HIDDEN', title: '评价已被隐藏', description: `您的评价因违反平台规则已被隐藏：${why}`, refId: row.project_id })
     return true
   })
+}
+
+/**
+ * Every rating for the operators, newest first, with the project, both sides and the text; whether
+ * the parties can read it yet does not matter here.
+ */
+export async function listRatings(db: Db, q: { page: number; pageSize: number }) {
+  const now = timeText()
+  const rows = await db.selectFrom('rating as r').innerJoin('project as p', 'p.id', 'r.project_id')
+    .innerJoin('user as a', 'a.id', 'r.rater_id').innerJoin('user as b', 'b.id', 'r.ratee_id')
+    .select(['r.id', 'r.project_id', 'r.stars', 'r.content', 'r.created_at', 'r.reveal_at', 'r.side', 'r.hidden', 'r.hidden_reason', 'p.name as project_name',
+      'r.rater_id', 'a.nick_name as rater_name', 'a.phone as rater_phone', 'r.ratee_id', 'b.nick_name as ratee_name', 'b.phone as ratee_phone'])
+    .orderBy('r.id', 'desc').limit(q.pageSize).offset((q.page - 1) * q.pageSize).execute()
+  const { n } = await db.selectFrom('rating').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return {
+    total: Number(n),
+    rows: rows.map((r) => ({
+      id: r.id, projectId: r.project_id, projectName: r.project_name, stars: r.stars, content: r.content, createdAt: r.created_at,
+      side: r.side, revealed: r.reveal_at <= now, hidden: !!r.hidden, hiddenReason: r.hidden_reason,
+      rater: { userId: r.rater_id, nickName: r.rater_name ?? '', phone: r.rater_phone ?? '' },
+      ratee: { userId: r.ratee_id, nickName: r.ratee_name ?? '', phone: r.ratee_phone ?? '' },
+    })),
+  }
 }

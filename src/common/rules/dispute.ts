@@ -14,3 +14,6 @@ export function spanText(seconds: number): string {
   if (h) return m ? `${h}小时${m}分钟` : `${h}小时`
   return m ? `${m}分钟` : '1分钟内'
 }
+
+/** The longest reason the platform gives with its decision (the console's form and the server). */
+export const DISPUTE_MAX_REASON = 200
