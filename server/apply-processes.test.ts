@@ -1,10 +1,5 @@
-import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase, type OpenedDb } from './db'
-import { dropShared, serverProcess, sharedPlace } from './test-support'
+import { describe, expect, it } from 'vitest'
+import { processFolder } from './test-support'
 import { issueToken } from './http/auth'
 import { insertProject } from './modules/market/fixtures'
 import './modules/accounts/tables'
@@ -14,22 +9,11 @@ type Reply = { code: number; msg: string; data: unknown }
 const N = 16
 
 describe('sign-ups and certifications sent to two server processes at once', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-apply-'))
-  const children: ChildProcess[] = []
-  let opened: OpenedDb | undefined
-  afterAll(async () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
-    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)))
-    await opened?.close()
-    await dropShared(dataDir)
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const folder = processFolder('apply')
 
   it('let one submission past a limit of one and put one certification under audit, telling the others why', async () => {
-    const a = await serverProcess(dataDir)
-    children.push(a.child)
-    opened = await openDatabase((await sharedPlace(dataDir)).place)
-    const { db } = opened
+    const a = await folder.start()
+    const { db } = await folder.open()
     const user = async (type: 'DEMAND_SIDE' | 'SERVICE_PROVIDER', certified: boolean) => {
       const { id } = await db.insertInto('user').values({
         phone: null, type, nick_name: '用户', password_hash: null, wx_nick_name: null, wx_open_id: null, avatar_url: null, email: null,
@@ -47,8 +31,7 @@ describe('sign-ups and certifications sent to two server processes at once', () 
       user_id: provider.id, project_type_id: 1, project_demands: '[1]', name: '音乐节', amount: '1000.00', date: '2025-05-01', cycle: 3,
       location_province_id: '330000', location_city_id: '330100', location_area_id: '330106', location_address: '西湖', description: '演出', main_duty: null, updated_at: null,
     }).returning('id').executeTakeFirstOrThrow()
-    const b = await serverProcess(dataDir)
-    children.push(b.child)
+    const b = await folder.start()
 
     const bases = [a.base, b.base]
     const send = async (i: number, path: string, token: string, body: unknown): Promise<Reply> => {

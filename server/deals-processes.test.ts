@@ -1,33 +1,17 @@
-import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { dropShared, serverProcess, sharedPlace } from './test-support'
-import { openDatabase, type OpenedDb } from './db'
+import { describe, expect, it } from 'vitest'
+import { processFolder } from './test-support'
 import { audit } from './modules/ledger/ledger'
 import { insertCooperation } from './modules/stages/fixtures'
 import { timeText } from './modules/market/time'
 import './modules/deals/tables'
 
 describe('two server processes sweeping the same due timers', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-deals-'))
-  const children: ChildProcess[] = []
-  let opened: OpenedDb | undefined
-  afterAll(async () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
-    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)))
-    await opened?.close()
-    await dropShared(dataDir)
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const folder = processFolder('deals')
 
   it('fire each one once: one acceptance, one movement, one notice to each side', async () => {
     const env = { DEAL_SWEEP_MS: '50' }
-    const a = await serverProcess(dataDir, env)
-    children.push(a.child)
-    opened = await openDatabase((await sharedPlace(dataDir)).place)
-    const { db } = opened
+    await folder.start(env)
+    const { db } = await folder.open()
     const user = async (type: string) => (await db.insertInto('user').values({
       phone: null, type, nick_name: type, password_hash: null, wx_nick_name: null, wx_open_id: null, avatar_url: null, email: null, identity_type: null,
       audit_identity_type: null, identity_audit_status: null, member_level_id: null, member_expire_date: null, province_id: null, city_id: null, area_id: null,
@@ -42,8 +26,7 @@ describe('two server processes sweeping the same due timers', () => {
     }
     // All fall due at once, while the first process sweeps every 50 ms and the second starts (and sweeps at start).
     await db.updateTable('project_stage').set({ accept_due_at: timeText(new Date(Date.now() - 1000)) }).where('id', 'in', stageIds).execute()
-    const b = await serverProcess(dataDir, env)
-    children.push(b.child)
+    await folder.start(env)
 
     const left = async () => Number((await db.selectFrom('project_stage').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', stageIds).where('status', '=', 'ACCEPTANCE').executeTakeFirstOrThrow()).n)
     for (let tries = 0; (await left()) > 0; tries++) {

@@ -1,10 +1,5 @@
-import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestServer, dropShared, serverProcess, sharedPlace, type TestServer } from './test-support'
-import { openDatabase, type OpenedDb } from './db'
+import { createTestServer, processFolder, type TestServer } from './test-support'
 import { issueToken } from './http/auth'
 import { audit, balanceFen } from './modules/ledger/ledger'
 import { insertProject } from './modules/market/fixtures'
@@ -82,22 +77,11 @@ describe('many identical requests at once', () => {
 
 
 describe('two server processes on one data folder', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvane-stages-'))
-  const children: ChildProcess[] = []
-  let opened: OpenedDb | undefined
-  afterAll(async () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
-    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)))
-    await opened?.close()
-    await dropShared(dataDir)
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const folder = processFolder('stages')
 
   it('leave exactly one transition and exact balances when both are hit at once', async () => {
-    const a = await serverProcess(dataDir)
-    children.push(a.child)
-    opened = await openDatabase((await sharedPlace(dataDir)).place)
-    const { db } = opened
+    const a = await folder.start()
+    const { db } = await folder.open()
     const user = async (type: 'DEMAND_SIDE' | 'SERVICE_PROVIDER') => {
       const { id } = await db.insertInto('user').values({
         phone: null, type, nick_name: type === 'DEMAND_SIDE' ? '需求方' : '服务商', password_hash: null, wx_nick_name: null, wx_open_id: null, avatar_url: null,
@@ -112,8 +96,7 @@ describe('two server processes on one data folder', () => {
     const projectId = await insertProject(db, owner.id)
     const { stageIds } = await insertApplication(db, projectId, provider.id, [{ amountFen: 88_800 }, { amountFen: 11_100 }])
     await insertApplication(db, projectId, rival.id, [{ amountFen: 99_900 }])
-    const b = await serverProcess(dataDir)
-    children.push(b.child)
+    const b = await folder.start()
 
     const bases = [a.base, b.base]
     const send = async (i: number, method: string, path: string, token: string | null, body: unknown): Promise<Reply> => {

@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { afterAll } from 'vitest'
 import { loadConfig, type ServerConfig } from './config'
-import type { DataPlace } from './db'
+import { openDatabase, type DataPlace, type OpenedDb } from './db'
 import { startServer, type Running } from './server'
 import { issueToken, type Role } from './http/auth'
 
@@ -180,6 +181,36 @@ export async function createTestServer(env: Record<string, string> = {}): Promis
         identity_audit_status: null, member_level_id: null, member_expire_date: null, province_id: null, city_id: null, area_id: null,
       }).returning('id').executeTakeFirstOrThrow()
       return { id, token: await issueToken(running.ctx.db, id, 30) }
+    },
+  }
+}
+
+/**
+ * A data folder for the server processes of one describe block: `start` runs one on it, `open`
+ * opens its database in this process; after the block every process is ended, the database closed
+ * and the folder removed.
+ */
+export function processFolder(name: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), `zorvane-${name}-`))
+  const children: ChildProcess[] = []
+  let opened: OpenedDb | undefined
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)))
+    await opened?.close()
+    await dropShared(dataDir)
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  return {
+    dataDir,
+    async start(env: Record<string, string> = {}): Promise<ServerProcess> {
+      const p = await serverProcess(dataDir, env)
+      children.push(p.child)
+      return p
+    },
+    async open(): Promise<OpenedDb> {
+      opened = await openDatabase((await sharedPlace(dataDir)).place)
+      return opened
     },
   }
 }

@@ -3,28 +3,16 @@ import type { AppContext } from '../../app'
 import type { Db } from '../../db'
 import { ok, page, refuse } from '../../http/envelope'
 import { enforce } from '../../http/formRules'
-import { experienceRules } from '../../../src/common/rules/experience'
+import { experienceRules, type ExperienceFields } from '../../../src/common/rules/experience'
 import { pagingQuery } from '../../http/input'
 import { experienceRecords } from '../accounts/experience'
 import { id, object, region, text } from '../accounts/schema'
 import { localTime, picturePath, regionChain, trimmed } from '../accounts/util'
 import { answersFor } from '../security/submissions'
 
-interface Form {
+interface Form extends ExperienceFields {
   id?: unknown
-  projectTypeId?: unknown
-  projectDemands?: unknown
-  name?: unknown
-  amount?: unknown
-  date?: unknown
-  cycle?: unknown
-  locationProvinceId?: unknown
-  locationCityId?: unknown
-  locationAreaId?: unknown
-  locationAddress?: unknown
   imageList?: Array<{ id?: unknown; url?: unknown } | null> | null
-  description?: unknown
-  mainDuty?: unknown
 }
 
 const fields = {

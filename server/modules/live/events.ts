@@ -1,3 +1,4 @@
+import type { LiveMessage as ClientLiveMessage } from '../../../src/live/message'
 import type { Generated, Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import '../market/tables'
@@ -32,15 +33,8 @@ export interface EventIds {
   title?: string | null
 }
 
-/** What a stream sends for one event: small, the client re-reads what it names. */
-export interface LiveMessage {
-  kind: string
-  projectId: number | null
-  refId: number | null
-  noticeId: number | null
-  side: 'owner' | 'provider' | null
-  title: string | null
-}
+/** What a stream sends for one event (its id rides as the event's id): small, the client re-reads what it names. */
+export type LiveMessage = Omit<ClientLiveMessage, 'id'>
 
 export const messageOf = (r: Pick<LiveEventTable, 'kind' | 'project_id' | 'ref_id' | 'notice_id' | 'side' | 'title'>): LiveMessage => ({
   kind: r.kind,
